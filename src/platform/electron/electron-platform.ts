@@ -1,0 +1,24 @@
+import * as electron from "electron";
+import type { BrowserWindowOptions, DesktopBrowserWindow, DesktopPlatform } from "../types.js";
+
+// Every window the shell holds was made by this adapter, so a port window handed back is a platform window.
+const platformWindow = (window: DesktopBrowserWindow): electron.BrowserWindow => window as unknown as electron.BrowserWindow;
+
+class PortBrowserWindow extends electron.BrowserWindow {
+  constructor(options: BrowserWindowOptions = {}) {
+    super({ ...options, parent: options.parent && platformWindow(options.parent) });
+  }
+}
+
+// The real platform: assigning the modules to the port is the proof that they satisfy it.
+export const electronPlatform: DesktopPlatform = {
+  app: electron.app,
+  protocol: electron.protocol,
+  BrowserWindow: PortBrowserWindow,
+  ipcMain: electron.ipcMain,
+  dialog: {
+    showMessageBox: (...args: [DesktopBrowserWindow, electron.MessageBoxOptions] | [electron.MessageBoxOptions]) =>
+      args.length === 2 ? electron.dialog.showMessageBox(platformWindow(args[0]), args[1]) : electron.dialog.showMessageBox(args[0]),
+  },
+  shell: electron.shell,
+};

@@ -1,0 +1,90 @@
+import path from "node:path";
+import type { BrowserWindowOptions, DesktopPlatform } from "../types.js";
+import { SimulatedApp, SimulatedSystem } from "./app.js";
+import { SimulatedIpcMain } from "./ipc.js";
+import { SimulatedDialog, SimulatedProtocol, SimulatedShell } from "./services.js";
+import {
+  SimulatedBrowserWindow,
+  SimulatedLoadError,
+  SimulatedWindowRegistry,
+  type SimulatedDocument,
+  type SimulatedWebContents,
+} from "./windows.js";
+
+export interface SimulatedPlatformOptions {
+  /** The machine: processes made on one system share the single-instance lock. */
+  system?: SimulatedSystem;
+  /** Directory under which home, application data and temp live. */
+  root: string;
+  argv?: string[];
+  cwd?: string;
+  isPackaged?: boolean;
+  version?: string;
+  appPath?: string;
+  name?: string;
+  /** Whether the application object has a dock (macOS). */
+  dock?: boolean;
+}
+
+/** One simulated process of the desktop platform, deterministic and driven by its caller. */
+export class SimulatedPlatform implements DesktopPlatform {
+  readonly system: SimulatedSystem;
+  readonly app: SimulatedApp;
+  readonly protocol: SimulatedProtocol;
+  readonly ipcMain = new SimulatedIpcMain();
+  readonly dialog = new SimulatedDialog();
+  readonly shell = new SimulatedShell();
+  readonly windows: SimulatedWindowRegistry;
+  readonly BrowserWindow: { new (options?: BrowserWindowOptions): SimulatedBrowserWindow; getAllWindows(): SimulatedBrowserWindow[] };
+
+  constructor(options: SimulatedPlatformOptions) {
+    this.system = options.system ?? new SimulatedSystem();
+    this.windows = new SimulatedWindowRegistry(() => this.app.allWindowsClosed());
+    this.app = new SimulatedApp({
+      system: this.system,
+      root: options.root,
+      argv: options.argv ?? [path.join(options.root, "bin", "tessarine")],
+      cwd: options.cwd ?? options.root,
+      isPackaged: options.isPackaged ?? false,
+      version: options.version ?? "0.1.9",
+      appPath: options.appPath ?? process.cwd(),
+      name: options.name ?? "tessarine-desktop",
+      dock: options.dock ?? false,
+      closeAllWindows: () => this.windows.closeAll(),
+    });
+    this.protocol = new SimulatedProtocol(() => this.app.isReady());
+    const loader = (url: string, contents: SimulatedWebContents) => this.#load(url, contents);
+    const registry = this.windows;
+    this.BrowserWindow = class extends SimulatedBrowserWindow {
+      constructor(windowOptions: BrowserWindowOptions = {}) {
+        super(windowOptions, loader, registry);
+      }
+      static getAllWindows(): SimulatedBrowserWindow[] {
+        return [...registry.windows];
+      }
+    };
+  }
+
+  async #load(url: string, _contents: SimulatedWebContents): Promise<SimulatedDocument> {
+    const scheme = safeProtocol(url);
+    if (scheme === "about:") return { url, status: 200, contentType: "text/html", body: "" };
+    if (scheme === undefined) throw new SimulatedLoadError(-300, "ERR_INVALID_URL", url);
+    let response: Response;
+    try {
+      response = this.protocol.handles(scheme.slice(0, -1)) ? await this.protocol.request(url) : await fetch(url, { redirect: "follow" });
+    } catch {
+      throw new SimulatedLoadError(-2, "ERR_FAILED", url);
+    }
+    const body = await response.text();
+    // A page that answers with an error status still loads, as in a browser; only a failed request fails the load.
+    return { url: response.url || url, status: response.status, contentType: response.headers.get("content-type") ?? "", body };
+  }
+}
+
+function safeProtocol(url: string): string | undefined {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,253 @@
+// The desktop platform as the shell sees it: only the members the shell calls, named and shaped like the
+// platform's own API so that the real modules satisfy these interfaces structurally.
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type PathName = "home" | "appData" | "userData" | "temp" | "exe" | "logs" | "crashDumps";
+
+export interface AboutPanelOptions {
+  applicationName?: string;
+  applicationVersion?: string;
+}
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+export interface CommandLine {
+  appendSwitch(theSwitch: string, value?: string): void;
+  hasSwitch(theSwitch: string): boolean;
+  getSwitchValue(theSwitch: string): string;
+}
+
+export interface DesktopDock {
+  setIcon(image: string): void;
+}
+
+export interface DesktopApp {
+  readonly isPackaged: boolean;
+  readonly commandLine: CommandLine;
+  readonly dock?: DesktopDock;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  getPath(name: PathName): string;
+  setPath(name: string, path: string): void;
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  getAppPath(): string;
+  setAppLogsPath(path?: string): void;
+  setAppUserModelId(id: string): void;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  exit(exitCode?: number): void;
+  relaunch(options?: RelaunchOptions): void;
+  on(event: "second-instance", listener: (event: PreventableEvent, argv: string[], workingDirectory: string) => void): this;
+  on(event: "open-url", listener: (event: PreventableEvent, url: string) => void): this;
+  on(event: "before-quit", listener: (event: PreventableEvent) => void): this;
+  on(event: "will-quit", listener: (event: PreventableEvent) => void): this;
+  on(event: "activate", listener: (event: PreventableEvent, hasVisibleWindows: boolean) => void): this;
+  on(event: "window-all-closed", listener: () => void): this;
+}
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  bypassCSP?: boolean;
+  allowServiceWorkers?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+  codeCache?: boolean;
+}
+
+export interface CustomScheme {
+  scheme: string;
+  privileges?: SchemePrivileges;
+}
+
+export interface DesktopProtocol {
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void;
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  unhandle(scheme: string): void;
+}
+
+export interface WebPreferences {
+  preload?: string;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  webSecurity?: boolean;
+  spellcheck?: boolean;
+  devTools?: boolean;
+  partition?: string;
+  additionalArguments?: string[];
+  backgroundThrottling?: boolean;
+  javascript?: boolean;
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  title?: string;
+  parent?: DesktopBrowserWindow;
+  modal?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  backgroundColor?: string;
+  webPreferences?: WebPreferences;
+}
+
+export interface WebFrameMain {
+  readonly url: string;
+  readonly parent: WebFrameMain | null;
+  readonly top: WebFrameMain | null;
+  readonly detached: boolean;
+  isDestroyed(): boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WillNavigateDetails extends PreventableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  disposition: string;
+}
+
+export type WindowOpenResponse = { action: "deny" };
+
+export interface LoadUrlOptions {
+  extraHeaders?: string;
+}
+
+export interface DesktopWebContents {
+  readonly id: number;
+  readonly mainFrame: WebFrameMain;
+  getURL(): string;
+  loadURL(url: string, options?: LoadUrlOptions): Promise<void>;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+  focus(): void;
+  close(): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
+  on(event: "did-finish-load", listener: () => void): this;
+  on(
+    event: "did-fail-load",
+    listener: (event: PreventableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+  ): this;
+  on(event: "render-process-gone", listener: (event: PreventableEvent, details: RenderProcessGoneDetails) => void): this;
+  on(event: "will-navigate", listener: (details: WillNavigateDetails) => void): this;
+  on(event: "destroyed", listener: () => void): this;
+  once(event: "did-finish-load", listener: () => void): this;
+  once(event: "destroyed", listener: () => void): this;
+}
+
+export interface DesktopBrowserWindow {
+  readonly id: number;
+  readonly webContents: DesktopWebContents;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  destroy(): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  loadURL(url: string, options?: LoadUrlOptions): Promise<void>;
+  on(event: "close", listener: (event: PreventableEvent) => void): this;
+  on(event: "closed", listener: () => void): this;
+  on(event: "show", listener: () => void): this;
+  on(event: "focus", listener: () => void): this;
+  once(event: "ready-to-show", listener: () => void): this;
+  once(event: "closed", listener: () => void): this;
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowOptions): DesktopBrowserWindow;
+  getAllWindows(): DesktopBrowserWindow[];
+}
+
+export interface IpcMainInvokeEvent extends PreventableEvent {
+  readonly sender: DesktopWebContents;
+  readonly senderFrame: WebFrameMain | null;
+}
+
+export interface MessagePortMain {
+  postMessage(message: unknown): void;
+  start(): void;
+  close(): void;
+  on(event: "message", listener: (messageEvent: { data: unknown; ports: MessagePortMain[] }) => void): this;
+  on(event: "close", listener: () => void): this;
+}
+
+export interface IpcMainEvent extends IpcMainInvokeEvent {
+  readonly ports: MessagePortMain[];
+}
+
+export interface DesktopIpcMain {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this;
+  removeListener(channel: string, listener: (...args: unknown[]) => void): this;
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: "none" | "info" | "error" | "question" | "warning";
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+  noLink?: boolean;
+  icon?: string;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface DesktopDialog {
+  showMessageBox(window: DesktopBrowserWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+}
+
+export interface DesktopShell {
+  openExternal(url: string): Promise<void>;
+}
+
+/** Everything of the platform that the shell reaches; `src/main` receives it as a parameter. */
+export interface DesktopPlatform {
+  readonly app: DesktopApp;
+  readonly protocol: DesktopProtocol;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly ipcMain: DesktopIpcMain;
+  readonly dialog: DesktopDialog;
+  readonly shell: DesktopShell;
+}
