@@ -242,6 +242,137 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
 }
 
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  session?: boolean;
+  expirationDate?: number;
+}
+
+export interface CookiesGetFilter {
+  url?: string;
+  name?: string;
+}
+
+export interface CookiesSetDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  path?: string;
+  httpOnly?: boolean;
+}
+
+export interface DesktopCookies {
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  set(details: CookiesSetDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+}
+
+export type ResourceType = "mainFrame" | "subFrame" | "stylesheet" | "script" | "image" | "font" | "object" | "xhr" | "ping" | "cspReport" | "media" | "webSocket" | "other";
+
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+export interface OnBeforeRequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: ResourceType;
+  webContents?: DesktopWebContents;
+}
+
+export interface OnBeforeSendHeadersDetails extends OnBeforeRequestDetails {
+  requestHeaders: Record<string, string>;
+}
+
+export interface CallbackResponse {
+  cancel?: boolean;
+  redirectURL?: string;
+}
+
+export interface BeforeSendResponse {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string | string[]>;
+}
+
+export interface DesktopWebRequest {
+  onBeforeRequest(
+    filter: WebRequestFilter,
+    listener: ((details: OnBeforeRequestDetails, callback: (response: CallbackResponse) => void) => void) | null,
+  ): void;
+  onBeforeSendHeaders(
+    filter: WebRequestFilter,
+    listener: ((details: OnBeforeSendHeadersDetails, callback: (response: BeforeSendResponse) => void) => void) | null,
+  ): void;
+}
+
+export interface ProxyConfig {
+  mode?: "direct" | "auto_detect" | "pac_script" | "fixed_servers" | "system";
+  proxyRules?: string;
+}
+
+export interface DesktopSession {
+  readonly cookies: DesktopCookies;
+  readonly webRequest: DesktopWebRequest;
+  readonly protocol: DesktopProtocol;
+  setProxy(config: ProxyConfig): Promise<void>;
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+  closeAllConnections(): Promise<void>;
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
+export interface DesktopSessionModule {
+  readonly defaultSession: DesktopSession;
+  fromPartition(partition: string, options?: { cache: boolean }): DesktopSession;
+}
+
+export interface ClientRequestOptions {
+  url: string;
+  method?: string;
+  headers?: Record<string, string | string[]>;
+  session?: DesktopSession;
+  credentials?: "include" | "omit" | "same-origin";
+  useSessionCookies?: boolean;
+  redirect?: "follow" | "error" | "manual";
+  origin?: string;
+}
+
+export interface DesktopIncomingMessage {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string | string[]>;
+  on(event: "data", listener: (chunk: Buffer) => void): this;
+  on(event: "end", listener: () => void): this;
+  on(event: "aborted", listener: () => void): this;
+  on(event: "error", listener: (error: Error) => void): this;
+}
+
+export interface DesktopClientRequest {
+  chunkedEncoding: boolean;
+  setHeader(name: string, value: string): void;
+  write(chunk: string | Buffer, encoding?: string, callback?: () => void): void;
+  end(chunk?: string | Buffer, encoding?: string, callback?: () => void): this;
+  abort(): void;
+  followRedirect(): void;
+  on(event: "response", listener: (response: DesktopIncomingMessage) => void): this;
+  on(event: "redirect", listener: (statusCode: number, method: string, redirectUrl: string, responseHeaders: Record<string, string[]>) => void): this;
+  on(event: "error", listener: (error: Error) => void): this;
+  on(event: "abort", listener: () => void): this;
+  on(event: "close", listener: () => void): this;
+  on(event: "finish", listener: () => void): this;
+}
+
+export interface DesktopNet {
+  request(options: ClientRequestOptions): DesktopClientRequest;
+}
+
 /** Everything of the platform that the shell reaches; `src/main` receives it as a parameter. */
 export interface DesktopPlatform {
   readonly app: DesktopApp;
@@ -250,4 +381,6 @@ export interface DesktopPlatform {
   readonly ipcMain: DesktopIpcMain;
   readonly dialog: DesktopDialog;
   readonly shell: DesktopShell;
+  readonly session: DesktopSessionModule;
+  readonly net: DesktopNet;
 }

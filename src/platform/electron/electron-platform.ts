@@ -1,8 +1,11 @@
 import * as electron from "electron";
-import type { BrowserWindowOptions, DesktopBrowserWindow, DesktopPlatform } from "../types.js";
+import type { BrowserWindowOptions, DesktopBrowserWindow, DesktopPlatform, DesktopSession } from "../types.js";
 
 // Every window the shell holds was made by this adapter, so a port window handed back is a platform window.
 const platformWindow = (window: DesktopBrowserWindow): electron.BrowserWindow => window as unknown as electron.BrowserWindow;
+
+// Likewise every session handed back came from `session.fromPartition` or `defaultSession`.
+const platformSession = (session: DesktopSession): electron.Session => session as unknown as electron.Session;
 
 class PortBrowserWindow extends electron.BrowserWindow {
   constructor(options: BrowserWindowOptions = {}) {
@@ -21,4 +24,6 @@ export const electronPlatform: DesktopPlatform = {
       args.length === 2 ? electron.dialog.showMessageBox(platformWindow(args[0]), args[1]) : electron.dialog.showMessageBox(args[0]),
   },
   shell: electron.shell,
+  session: electron.session,
+  net: { request: (options) => electron.net.request({ ...options, session: options.session && platformSession(options.session) }) },
 };

@@ -3,6 +3,7 @@ import type { BrowserWindowOptions, DesktopPlatform } from "../types.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
 import { SimulatedDialog, SimulatedProtocol, SimulatedShell } from "./services.js";
+import { SimulatedNet, SimulatedSessions } from "./sessions.js";
 import {
   SimulatedBrowserWindow,
   SimulatedLoadError,
@@ -34,6 +35,8 @@ export class SimulatedPlatform implements DesktopPlatform {
   readonly ipcMain = new SimulatedIpcMain();
   readonly dialog = new SimulatedDialog();
   readonly shell = new SimulatedShell();
+  readonly session = new SimulatedSessions();
+  readonly net = new SimulatedNet(this.session);
   readonly windows: SimulatedWindowRegistry;
   readonly BrowserWindow: { new (options?: BrowserWindowOptions): SimulatedBrowserWindow; getAllWindows(): SimulatedBrowserWindow[] };
 

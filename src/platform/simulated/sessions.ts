@@ -1,0 +1,421 @@
+import { EventEmitter } from "node:events";
+import http from "node:http";
+import { Readable } from "node:stream";
+import type {
+  BeforeSendResponse,
+  CallbackResponse,
+  ClientRequestOptions,
+  Cookie,
+  CookiesGetFilter,
+  CookiesSetDetails,
+  DesktopClientRequest,
+  DesktopCookies,
+  DesktopIncomingMessage,
+  DesktopNet,
+  DesktopSession,
+  DesktopSessionModule,
+  DesktopWebRequest,
+  OnBeforeRequestDetails,
+  OnBeforeSendHeadersDetails,
+  ProxyConfig,
+  WebRequestFilter,
+} from "../types.js";
+import { SimulatedProtocol } from "./services.js";
+
+interface StoredCookie extends Cookie {
+  domain: string;
+  path: string;
+}
+
+/** A cookie jar with host-only cookies and path matching: what loopback servers need. */
+export class SimulatedCookies implements DesktopCookies {
+  readonly #jar: StoredCookie[] = [];
+
+  async get(filter: CookiesGetFilter): Promise<Cookie[]> {
+    return this.matching(filter.url).filter((cookie) => filter.name === undefined || cookie.name === filter.name).map((cookie) => ({ ...cookie }));
+  }
+
+  async set(details: CookiesSetDetails): Promise<void> {
+    const url = new URL(details.url);
+    this.store({ name: details.name ?? "", value: details.value ?? "", domain: url.hostname, path: details.path ?? "/", hostOnly: true, httpOnly: details.httpOnly, session: true });
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const host = new URL(url).hostname;
+    for (let i = this.#jar.length - 1; i >= 0; i--) if (this.#jar[i].domain === host && this.#jar[i].name === name) this.#jar.splice(i, 1);
+  }
+
+  clear(): void {
+    this.#jar.length = 0;
+  }
+
+  get size(): number {
+    return this.#jar.length;
+  }
+
+  /** Cookies the jar sends to `url`, in storage order. */
+  matching(url: string | undefined): StoredCookie[] {
+    if (url === undefined) return [...this.#jar];
+    const target = new URL(url);
+    return this.#jar.filter((cookie) => cookie.domain === target.hostname && pathMatches(target.pathname, cookie.path));
+  }
+
+  header(url: string): string {
+    return this.matching(url)
+      .map((cookie) => `${cookie.name}=${cookie.value}`)
+      .join("; ");
+  }
+
+  /** Takes the `set-cookie` lines of an answer from `url`. */
+  accept(url: string, setCookie: string | string[] | undefined): void {
+    if (setCookie === undefined) return;
+    const host = new URL(url).hostname;
+    for (const line of Array.isArray(setCookie) ? setCookie : [setCookie]) {
+      const [pair, ...attributes] = line.split(";");
+      const eq = pair.indexOf("=");
+      if (eq <= 0) continue;
+      const cookie: StoredCookie = { name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim(), domain: host, path: "/", hostOnly: true, session: true };
+      let expired = false;
+      for (const attribute of attributes) {
+        const [key, value = ""] = attribute.split("=").map((part) => part.trim());
+        const name = key.toLowerCase();
+        if (name === "path" && value.startsWith("/")) cookie.path = value;
+        else if (name === "httponly") cookie.httpOnly = true;
+        else if (name === "max-age" && Number(value) <= 0) expired = true;
+        else if (name === "expires" && Date.parse(value) <= Date.now()) expired = true;
+      }
+      if (expired) void this.remove(url, cookie.name);
+      else this.store(cookie);
+    }
+  }
+
+  private store(cookie: StoredCookie): void {
+    const index = this.#jar.findIndex((held) => held.name === cookie.name && held.domain === cookie.domain && held.path === cookie.path);
+    if (index >= 0) this.#jar[index] = cookie;
+    else this.#jar.push(cookie);
+  }
+}
+
+function pathMatches(requestPath: string, cookiePath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith("/") || requestPath.charAt(cookiePath.length) === "/";
+}
+
+type BeforeRequestListener = (details: OnBeforeRequestDetails, callback: (response: CallbackResponse) => void) => void;
+type BeforeSendHeadersListener = (details: OnBeforeSendHeadersDetails, callback: (response: BeforeSendResponse) => void) => void;
+
+let nextRequestId = 1;
+
+export class SimulatedWebRequest implements DesktopWebRequest {
+  beforeRequest: { filter: WebRequestFilter; listener: BeforeRequestListener } | undefined;
+  beforeSendHeaders: { filter: WebRequestFilter; listener: BeforeSendHeadersListener } | undefined;
+
+  onBeforeRequest(filter: WebRequestFilter, listener: BeforeRequestListener | null): void {
+    this.beforeRequest = listener === null ? undefined : { filter, listener };
+  }
+
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void {
+    this.beforeSendHeaders = listener === null ? undefined : { filter, listener };
+  }
+
+  /** A page's request passes the request filter; answers the listener's decision (nothing to say: go on). */
+  async filterRequest(details: Omit<OnBeforeRequestDetails, "id">): Promise<CallbackResponse> {
+    const hook = this.beforeRequest;
+    if (hook === undefined || !matchesFilter(hook.filter, details.url)) return {};
+    return new Promise((resolve) => hook.listener({ id: nextRequestId++, ...details }, resolve));
+  }
+
+  /** A page's request passes the header hook; answers the headers to send, or cancel. */
+  async filterHeaders(details: Omit<OnBeforeSendHeadersDetails, "id">): Promise<BeforeSendResponse> {
+    const hook = this.beforeSendHeaders;
+    if (hook === undefined || !matchesFilter(hook.filter, details.url)) return { requestHeaders: details.requestHeaders };
+    return new Promise((resolve) => hook.listener({ id: nextRequestId++, ...details, requestHeaders: { ...details.requestHeaders } }, resolve));
+  }
+}
+
+/** The platform's URL patterns: `scheme://host/path` with `*` for any run of characters; a host without port matches any port. */
+export function matchesFilter(filter: WebRequestFilter, url: string): boolean {
+  return filter.urls.some((pattern) => patternMatches(pattern, url));
+}
+
+function patternMatches(pattern: string, url: string): boolean {
+  if (pattern === "<all_urls>") return true;
+  const match = /^([^:]+):\/\/([^/]*)(\/.*)$/.exec(pattern);
+  if (!match) return false;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  const [, scheme, host, pathPattern] = match;
+  if (scheme !== "*" && `${scheme}:` !== target.protocol) return false;
+  const [hostPattern, portPattern] = host.split(":");
+  if (!glob(hostPattern).test(target.hostname)) return false;
+  if (portPattern !== undefined && portPattern !== "*" && portPattern !== target.port) return false;
+  return glob(pathPattern).test(`${target.pathname}${target.search}`);
+}
+
+function glob(pattern: string): RegExp {
+  return new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
+}
+
+export class SimulatedSession implements DesktopSession {
+  readonly cookies = new SimulatedCookies();
+  readonly webRequest = new SimulatedWebRequest();
+  readonly protocol: SimulatedProtocol;
+  readonly proxies: ProxyConfig[] = [];
+  proxyFailure: Error | undefined;
+  cacheCleared = 0;
+  storageCleared = 0;
+  connectionsClosed = 0;
+  #agent = new http.Agent({ keepAlive: true });
+
+  constructor(
+    readonly partition: string,
+    readonly persistent: boolean,
+    readonly cache: boolean,
+  ) {
+    this.protocol = new SimulatedProtocol(() => true);
+  }
+
+  get agent(): http.Agent {
+    return this.#agent;
+  }
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    if (this.proxyFailure) throw this.proxyFailure;
+    this.proxies.push({ ...config });
+  }
+
+  /** Fetch semantics over the session: its cookies sent and stored, redirects followed or refused. */
+  async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
+    const request = typeof input === "string" ? new Request(input, init) : new Request(input, init);
+    if (new URL(request.url).protocol !== "http:") {
+      if (this.protocol.handles(new URL(request.url).protocol.slice(0, -1))) return this.protocol.request(request);
+      throw new TypeError("fetch failed");
+    }
+    let url = request.url;
+    let method = request.method;
+    let body: Buffer | undefined = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    const credentials = request.credentials !== "omit";
+    for (let hop = 0; hop < 20; hop++) {
+      const headers: Record<string, string> = {};
+      request.headers.forEach((value, name) => (headers[name] = value));
+      const cookie = credentials ? this.cookies.header(url) : "";
+      if (cookie) headers.cookie = cookie;
+      const answer = await exchange(this.#agent, url, method, headers, body, request.signal);
+      if (credentials) this.cookies.accept(url, answer.headers["set-cookie"]);
+      const location = answer.headers.location;
+      if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === "string" && request.redirect !== "manual") {
+        answer.stream.destroy();
+        if (request.redirect === "error") throw new TypeError("fetch failed: redirect mode is error");
+        url = new URL(location, url).toString();
+        if (answer.statusCode === 303 || ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")) {
+          method = "GET";
+          body = undefined;
+        }
+        continue;
+      }
+      const nullBody = method === "HEAD" || [101, 204, 205, 304].includes(answer.statusCode);
+      const response = new Response(nullBody ? null : (Readable.toWeb(answer.stream) as ReadableStream<Uint8Array>), {
+        status: answer.statusCode,
+        statusText: answer.statusMessage,
+        headers: toHeaders(answer.headers),
+      });
+      Object.defineProperty(response, "url", { value: url });
+      if (nullBody) answer.stream.resume();
+      return response;
+    }
+    throw new TypeError("fetch failed: too many redirects");
+  }
+
+  async closeAllConnections(): Promise<void> {
+    this.connectionsClosed += 1;
+    this.#agent.destroy();
+    this.#agent = new http.Agent({ keepAlive: true });
+  }
+
+  async clearStorageData(): Promise<void> {
+    this.storageCleared += 1;
+    this.cookies.clear();
+  }
+
+  async clearCache(): Promise<void> {
+    this.cacheCleared += 1;
+  }
+}
+
+interface Answer {
+  statusCode: number;
+  statusMessage: string;
+  headers: http.IncomingHttpHeaders;
+  stream: http.IncomingMessage;
+}
+
+function exchange(agent: http.Agent, url: string, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers, agent, signal }, (response) =>
+      resolve({ statusCode: response.statusCode ?? 0, statusMessage: response.statusMessage ?? "", headers: response.headers, stream: response }),
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+function toHeaders(headers: http.IncomingHttpHeaders): Headers {
+  const result = new Headers();
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) result.append(name, one);
+  }
+  return result;
+}
+
+export class SimulatedSessions implements DesktopSessionModule {
+  readonly defaultSession = new SimulatedSession("", true, true);
+  readonly #partitions = new Map<string, SimulatedSession>();
+
+  fromPartition(partition: string, options: { cache: boolean } = { cache: true }): SimulatedSession {
+    if (partition === "") return this.defaultSession;
+    const existing = this.#partitions.get(partition);
+    if (existing) return existing;
+    const created = new SimulatedSession(partition, partition.startsWith("persist:"), options.cache);
+    this.#partitions.set(partition, created);
+    return created;
+  }
+
+  get partitions(): string[] {
+    return [...this.#partitions.keys()];
+  }
+}
+
+/** The platform's lower-level client: reports redirects without following them unless told to. */
+export class SimulatedClientRequest extends EventEmitter implements DesktopClientRequest {
+  chunkedEncoding = false;
+  readonly #options: ClientRequestOptions;
+  readonly #session: SimulatedSession;
+  readonly #headers = new Map<string, string | string[]>();
+  #request: http.ClientRequest | undefined;
+  #done = false;
+  #followed = false;
+
+  constructor(options: ClientRequestOptions, session: SimulatedSession) {
+    super();
+    this.#options = options;
+    this.#session = session;
+    for (const [name, value] of Object.entries(options.headers ?? {})) this.#headers.set(name.toLowerCase(), value);
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.#request) throw new Error("Can't set headers after they are sent.");
+    this.#headers.set(name.toLowerCase(), value);
+  }
+
+  write(chunk: string | Buffer, _encoding?: string, callback?: () => void): void {
+    this.#start().write(chunk, callback);
+  }
+
+  end(chunk?: string | Buffer, _encoding?: string, callback?: () => void): this {
+    const request = this.#start();
+    if (chunk === undefined) request.end(callback);
+    else request.end(chunk, callback);
+    request.once("finish", () => this.emit("finish"));
+    return this;
+  }
+
+  abort(): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.#request?.destroy();
+    this.emit("abort");
+    this.emit("close");
+  }
+
+  followRedirect(): void {
+    this.#followed = true;
+  }
+
+  #start(): http.ClientRequest {
+    if (this.#request) return this.#request;
+    const url = this.#options.url;
+    const headers: Record<string, string | string[]> = Object.fromEntries(this.#headers);
+    const useCookies = this.#options.useSessionCookies === true || this.#options.credentials === "include";
+    if (useCookies) {
+      const cookie = this.#session.cookies.header(url);
+      if (cookie) headers.cookie = cookie;
+    }
+    if (this.#options.origin !== undefined) headers.origin = this.#options.origin;
+    const request = http.request(url, { method: this.#options.method ?? "GET", headers, agent: this.#session.agent });
+    this.#request = request;
+    request.on("response", (response) => {
+      if (this.#done) return void response.destroy();
+      if (useCookies) this.#session.cookies.accept(url, response.headers["set-cookie"]);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status < 400 && typeof location === "string" && this.#options.redirect !== "follow") {
+        response.destroy();
+        if (this.#options.redirect === "error") return this.#fail(new Error("net::ERR_FAILED: redirect mode is error"));
+        this.emit("redirect", status, this.#options.method ?? "GET", new URL(location, url).toString(), listHeaders(response.headers));
+        // An unfollowed redirect cancels the request. The shell never follows one, so following is not simulated.
+        if (this.#followed) this.#fail(new Error("simulated platform: following a manual redirect is not supported"));
+        else this.abort();
+        return;
+      }
+      const message = new SimulatedIncomingMessage(response);
+      this.emit("response", message);
+      response.on("end", () => {
+        if (this.#done) return;
+        this.#done = true;
+        this.emit("close");
+      });
+    });
+    request.on("error", (error) => this.#fail(error));
+    return request;
+  }
+
+  #fail(error: Error): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.emit("error", error);
+    this.emit("close");
+  }
+}
+
+function listHeaders(headers: http.IncomingHttpHeaders): Record<string, string[]> {
+  const result: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined) result[name] = Array.isArray(value) ? value : [value];
+  return result;
+}
+
+export class SimulatedIncomingMessage extends EventEmitter implements DesktopIncomingMessage {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string | string[]>;
+
+  constructor(response: http.IncomingMessage) {
+    super();
+    this.statusCode = response.statusCode ?? 0;
+    this.statusMessage = response.statusMessage ?? "";
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) headers[name] = value;
+    this.headers = headers;
+    response.on("data", (chunk: Buffer) => this.emit("data", chunk));
+    response.on("end", () => this.emit("end"));
+    response.on("error", (error) => this.emit("error", error));
+    // A connection cut before the answer completed: the platform reports it as aborted, once.
+    response.on("close", () => {
+      if (!response.complete) this.emit("aborted");
+    });
+  }
+}
+
+export class SimulatedNet implements DesktopNet {
+  constructor(private readonly sessions: SimulatedSessions) {}
+
+  request(options: ClientRequestOptions): SimulatedClientRequest {
+    const session = (options.session as SimulatedSession | undefined) ?? this.sessions.defaultSession;
+    return new SimulatedClientRequest(options, session);
+  }
+}

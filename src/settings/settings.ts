@@ -1,0 +1,107 @@
+import fs from "node:fs";
+import path from "node:path";
+
+/** The shell's own settings, independent of the Host. */
+export interface DesktopSettings {
+  readonly updates: {
+    readonly allowTestAuthPopupWindow: boolean;
+  };
+}
+
+export type SettingsWarning = (message: string, failure: unknown) => void;
+
+/**
+ * Reads `<userData>/desktop/settings.json` once, creating it with the defaults when it is missing.
+ * Never throws, and never rewrites an existing file, so a broken file stays as the user left it.
+ */
+export function readDesktopSettings(userData: string, warn: SettingsWarning = console.warn): DesktopSettings {
+  const file = path.join(userData, "desktop", "settings.json");
+  try {
+    return parseDesktopSettings(readOrCreate(file));
+  } catch (failure) {
+    try {
+      warn(`desktop settings: ${file}: using defaults because settings could not be loaded`, failure);
+    } catch {
+      // A failing logger must not take the settings down with it.
+    }
+    return defaultDesktopSettings();
+  }
+}
+
+const DEFAULT_DOCUMENT = `${JSON.stringify(defaultDesktopSettings(), null, 2)}\n`;
+
+function defaultDesktopSettings(): DesktopSettings {
+  return { updates: { allowTestAuthPopupWindow: false } };
+}
+
+function readOrCreate(file: string): string {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (failure) {
+    if (errorCode(failure) !== "ENOENT") throw failure;
+  }
+  createDirectory(path.dirname(file), 0o700);
+  createDefaultDocument(file);
+  return fs.readFileSync(file, "utf8");
+}
+
+function parseDesktopSettings(text: string): DesktopSettings {
+  const parsed: unknown = JSON.parse(text);
+  if (!isPlainObject(parsed) || (Object.hasOwn(parsed, "updates") && !isPlainObject(parsed.updates))) {
+    throw new Error("expected a JSON object with an optional updates object");
+  }
+  const updates = isPlainObject(parsed.updates) ? parsed.updates : {};
+  const allow = Object.hasOwn(updates, "allowTestAuthPopupWindow") ? updates.allowTestAuthPopupWindow : false;
+  if (typeof allow !== "boolean") throw new Error("updates.allowTestAuthPopupWindow must be true or false");
+  return { updates: { allowTestAuthPopupWindow: allow } };
+}
+
+function createDefaultDocument(file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "wx", 0o600);
+  } catch (failure) {
+    // Someone else created it meanwhile: theirs is the file to read.
+    if (errorCode(failure) === "EEXIST") return;
+    throw failure;
+  }
+  try {
+    fs.fchmodSync(fd, 0o600);
+    fs.writeFileSync(fd, DEFAULT_DOCUMENT);
+  } catch (failure) {
+    // A half-written document would be kept forever, since existing files are never rewritten.
+    try {
+      fs.closeSync(fd);
+      fs.rmSync(file, { force: true });
+    } catch {
+      // The write failure is the one worth reporting.
+    }
+    throw failure;
+  }
+  fs.closeSync(fd);
+}
+
+function createDirectory(directory: string, mode: number): void {
+  const absolute = path.resolve(directory);
+  const first = fs.mkdirSync(absolute, { recursive: true, mode });
+  if (first === undefined) return;
+  const below = path.relative(first, absolute);
+  if (below.startsWith("..") || path.isAbsolute(below)) return;
+  // The umask would otherwise loosen or tighten the requested mode.
+  let current = first;
+  fs.chmodSync(current, mode);
+  for (const name of below.split(path.sep).filter((part) => part !== "")) {
+    current = path.join(current, name);
+    fs.chmodSync(current, mode);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
