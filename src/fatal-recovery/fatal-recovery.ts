@@ -1,0 +1,220 @@
+import type { CrashReportSource } from "../crash-report/crash-report.js";
+import type { DesktopMessages } from "../locale/locale.js";
+import type { MessageBoxOptions, MessageBoxReturnValue } from "../platform/types.js";
+import { dialogDetail, reportLine, type DialogDetailMessages } from "./dialog-detail.js";
+
+/** How long the first report waits for its crash report before the dialog opens without it. */
+export const CRASH_REPORT_WAIT_MS = 1000;
+
+export type FatalRecoveryMessages = DialogDetailMessages &
+  Pick<
+    DesktopMessages,
+    | "startupFailed"
+    | "fatalSummary"
+    | "recoveryOperationFailed"
+    | "startupAddressInUse"
+    | "exitApplication"
+    | "restartApplication"
+    | "disableThirdPartyPlugins"
+  >;
+
+/** What the main module gives the recovery. */
+export interface DesktopFatalRecoveryOperations {
+  /** The main process's dictionary. */
+  messages(): FatalRecoveryMessages;
+  /** The platform's native message box, without a parent window. */
+  show(options: MessageBoxOptions): Promise<Pick<MessageBoxReturnValue, "response">>;
+  /** Marks the shell as shutting down, then closes the backend for good. */
+  stop(): Promise<void>;
+  /** Switches off every third-party plugin for the next start. */
+  disablePlugins(): Promise<void>;
+  /** Quits without asking. */
+  exit(): void | Promise<void>;
+  /** Starts the application again once this process has quit, then quits without asking. */
+  restart(): void | Promise<void>;
+  /** Writes the crash report; answers its path, or nothing when it could not be written. */
+  writeReport(error: unknown, source: CrashReportSource): Promise<string | undefined>;
+}
+
+export type FatalRecoveryLog = (message: string, ...details: unknown[]) => void;
+
+/**
+ * The recovery dialog of the first fatal failure of the process: exit, restart, or restart with
+ * every third-party plugin switched off. Later failures cannot replace it.
+ */
+export class DesktopFatalRecovery {
+  readonly operations: DesktopFatalRecoveryOperations;
+  readonly #log: FatalRecoveryLog;
+  #reported = false;
+
+  constructor(operations: DesktopFatalRecoveryOperations, log: FatalRecoveryLog = console.error) {
+    this.operations = operations;
+    this.#log = log;
+  }
+
+  get reported(): boolean {
+    return this.#reported;
+  }
+
+  /** Whether a report has been accepted. */
+  get active(): boolean {
+    return this.#reported;
+  }
+
+  /**
+   * Completes with the user's recovery action. A report after the first completes at once. Rejects
+   * when the dialog cannot be shown or another unguarded step fails.
+   */
+  async report(error: unknown, source: CrashReportSource): Promise<void> {
+    if (this.#reported) return;
+    this.#reported = true;
+    const messages = this.operations.messages();
+    const reportPath = await this.#writeReportWithinWait(error, source);
+    let summary = messages.fatalSummary;
+    let detailSource = errorStateMessage(error);
+    for (;;) {
+      const addressInUse = holdsAddressInUse(detailSource);
+      const actions: readonly RecoveryAction[] = addressInUse ? ["exit", "restart"] : ["exit", "restart", "disable-plugins"];
+      const { response } = await this.operations.show({
+        type: "error",
+        title: messages.startupFailed,
+        message: summary,
+        detail: addressInUse
+          ? `${messages.startupAddressInUse}${reportLine(messages, reportPath)}`
+          : dialogDetail(detailSource, messages, reportPath),
+        buttons: actions.map((action) => buttonLabel(messages, action)),
+        defaultId: 1,
+        cancelId: 0,
+        noLink: true,
+      });
+      // Anything but a restart choice counts as exit, as dismissing the dialog does.
+      const action = Number.isInteger(response) ? (actions[response] ?? "exit") : "exit";
+      if (action === "exit") {
+        try {
+          await this.operations.stop();
+        } catch (failure) {
+          this.#log("vek desktop: backend could not be stopped before exit", failure);
+        }
+        await this.operations.exit();
+        return;
+      }
+      try {
+        await this.operations.stop();
+        if (action === "disable-plugins") await this.operations.disablePlugins();
+        await this.operations.restart();
+        return;
+      } catch (failure) {
+        this.#log("vek desktop: recovery operation failed", failure);
+        summary = messages.recoveryOperationFailed;
+        detailSource = errorStateMessage(failure);
+      }
+    }
+  }
+
+  /** The report's path when it is written within the wait; a slower write goes on unawaited. */
+  async #writeReportWithinWait(error: unknown, source: CrashReportSource): Promise<string | undefined> {
+    const failed = (failure: unknown): undefined => {
+      this.#log("vek desktop: crash report failed", failure);
+      return undefined;
+    };
+    let written: Promise<string | undefined>;
+    try {
+      written = Promise.resolve(this.operations.writeReport(error, source)).then(
+        (reportPath) => (typeof reportPath === "string" && reportPath !== "" ? reportPath : undefined),
+        failed,
+      );
+    } catch (failure) {
+      return failed(failure);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), CRASH_REPORT_WAIT_MS);
+    });
+    try {
+      return await Promise.race([written, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * Whether the failure is a local port already in use: "listen EADDRINUSE" standing as whole words.
+ */
+export function holdsAddressInUse(text: string): boolean {
+  return ADDRESS_IN_USE.test(text);
+}
+
+/**
+ * The text form of a failure: an aggregate's own message followed by each member's, one per line
+ * (nested aggregates contribute theirs in turn); an error's message; anything else as text.
+ */
+export function errorStateMessage(error: unknown): string {
+  return stateMessage(error, new Set());
+}
+
+/**
+ * The recovery's plugin operation: switches off every third-party plugin and logs where the patch
+ * layer was backed up.
+ */
+export function recoveryDisablePlugins(
+  disableAllPlugins: () => Promise<string | null | undefined>,
+  log: (message: string, record: unknown) => void = console.log,
+): () => Promise<void> {
+  return async () => {
+    const backup = await disableAllPlugins();
+    log("Desktop profile recovery completed:", { profilePatchBackup: backup ?? null, homePatch: "unchanged" });
+  };
+}
+
+type RecoveryAction = "exit" | "restart" | "disable-plugins";
+
+const ADDRESS_IN_USE = /(?<![\p{L}\p{M}\p{N}_])listen EADDRINUSE(?![\p{L}\p{M}\p{N}_])/u;
+
+function buttonLabel(messages: FatalRecoveryMessages, action: RecoveryAction): string {
+  switch (action) {
+    case "exit":
+      return messages.exitApplication;
+    case "restart":
+      return messages.restartApplication;
+    case "disable-plugins":
+      return messages.disableThirdPartyPlugins;
+  }
+}
+
+function stateMessage(error: unknown, seen: Set<unknown>): string {
+  if (!(error instanceof Error)) return safeText(error);
+  const message = safeText(readMessage(error));
+  // An aggregate that holds itself would never end.
+  if (!(error instanceof AggregateError) || seen.has(error)) return message;
+  seen.add(error);
+  let members: unknown;
+  try {
+    members = error.errors;
+  } catch {
+    members = [];
+  }
+  const parts = [message];
+  if (Array.isArray(members)) for (const member of members) parts.push(stateMessage(member, seen));
+  return parts.join("\n");
+}
+
+function readMessage(error: Error): unknown {
+  try {
+    return error.message;
+  } catch {
+    return "";
+  }
+}
+
+function safeText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return "";
+    }
+  }
+}
