@@ -90,6 +90,7 @@ export interface WebPreferences {
   additionalArguments?: string[];
   backgroundThrottling?: boolean;
   javascript?: boolean;
+  webviewTag?: boolean;
 }
 
 export interface BrowserWindowOptions {
@@ -106,8 +107,72 @@ export interface BrowserWindowOptions {
   frame?: boolean;
   transparent?: boolean;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
   backgroundColor?: string;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
+  titleBarOverlay?: TitleBarOverlay | boolean;
+  trafficLightPosition?: Point;
+  vibrancy?: VibrancyType | "appearance-based";
+  visualEffectState?: "followWindow" | "active" | "inactive";
   webPreferences?: WebPreferences;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface TitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
+export type TitleBarOverlayOptions = TitleBarOverlay;
+
+export type VibrancyType =
+  | "titlebar"
+  | "selection"
+  | "menu"
+  | "popover"
+  | "sidebar"
+  | "header"
+  | "sheet"
+  | "window"
+  | "hud"
+  | "fullscreen-ui"
+  | "tooltip"
+  | "content"
+  | "under-window"
+  | "under-page";
+
+export interface WindowSessionEndEvent extends PreventableEvent {
+  reasons: ("shutdown" | "close-app" | "critical" | "logoff")[];
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A key event as the page is about to receive it. */
+export interface Input {
+  type: string;
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
 }
 
 export interface WebFrameMain {
@@ -136,8 +201,55 @@ export interface WindowOpenDetails {
 
 export type WindowOpenResponse = { action: "deny" };
 
+export interface WebContentsConsoleMessageEventParams {
+  message: string;
+  level: "info" | "warning" | "error" | "debug";
+  lineNumber: number;
+  sourceId: string;
+  frame: WebFrameMain;
+}
+
+export interface WebContentsDidStartNavigationEventParams {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+  frame: WebFrameMain | null;
+}
+
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canDelete: boolean;
+  canSelectAll: boolean;
+  canEditRichly: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  frame: WebFrameMain | null;
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: EditFlags;
+}
+
+export interface OpenDevToolsOptions {
+  mode: "left" | "right" | "bottom" | "undocked" | "detach";
+  activate?: boolean;
+  title?: string;
+}
+
 export interface LoadUrlOptions {
   extraHeaders?: string;
+}
+
+export interface PrintToPDFOptions {
+  pageSize?: "A0" | "A1" | "A2" | "A3" | "A4" | "A5" | "A6" | "Legal" | "Letter" | "Tabloid" | "Ledger";
+  printBackground?: boolean;
+  preferCSSPageSize?: boolean;
 }
 
 export interface DesktopWebContents {
@@ -151,6 +263,8 @@ export interface DesktopWebContents {
   focus(): void;
   close(): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
+  printToPDF(options: PrintToPDFOptions): Promise<Buffer>;
+  openDevTools(options?: OpenDevToolsOptions): void;
   on(event: "did-finish-load", listener: () => void): this;
   on(
     event: "did-fail-load",
@@ -158,7 +272,16 @@ export interface DesktopWebContents {
   ): this;
   on(event: "render-process-gone", listener: (event: PreventableEvent, details: RenderProcessGoneDetails) => void): this;
   on(event: "will-navigate", listener: (details: WillNavigateDetails) => void): this;
+  // A server redirect of a navigation carries the same details as the navigation.
+  on(event: "will-redirect", listener: (details: WillNavigateDetails) => void): this;
   on(event: "destroyed", listener: () => void): this;
+  on(event: "console-message", listener: (details: PreventableEvent & WebContentsConsoleMessageEventParams) => void): this;
+  on(event: "did-start-navigation", listener: (details: PreventableEvent & WebContentsDidStartNavigationEventParams) => void): this;
+  on(event: "preload-error", listener: (event: PreventableEvent, preloadPath: string, error: Error) => void): this;
+  on(event: "context-menu", listener: (event: PreventableEvent, params: ContextMenuParams) => void): this;
+  on(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
+  prependListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
+  removeListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
   once(event: "did-finish-load", listener: () => void): this;
   once(event: "destroyed", listener: () => void): this;
 }
@@ -179,12 +302,40 @@ export interface DesktopBrowserWindow {
   getTitle(): string;
   setTitle(title: string): void;
   loadURL(url: string, options?: LoadUrlOptions): Promise<void>;
+  getContentBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  removeMenu(): void;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  setVibrancy(type: VibrancyType | null): void;
+  setBackgroundColor(backgroundColor: string): void;
+  setTitleBarOverlay(options: TitleBarOverlayOptions): void;
+  setMinimumSize(width: number, height: number): void;
+  getSize(): number[];
+  setSize(width: number, height: number, animate?: boolean): void;
+  moveTop(): void;
   on(event: "close", listener: (event: PreventableEvent) => void): this;
   on(event: "closed", listener: () => void): this;
   on(event: "show", listener: () => void): this;
   on(event: "focus", listener: () => void): this;
+  on(event: "move", listener: () => void): this;
+  on(event: "resize", listener: () => void): this;
+  on(event: "enter-full-screen", listener: () => void): this;
+  on(event: "leave-full-screen", listener: () => void): this;
+  on(event: "minimize", listener: () => void): this;
+  on(event: "restore", listener: () => void): this;
+  on(event: "hide", listener: () => void): this;
+  on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+  on(event: "page-title-updated", listener: (event: PreventableEvent, title: string, explicitSet: boolean) => void): this;
+  on(event: "ready-to-show", listener: () => void): this;
   once(event: "ready-to-show", listener: () => void): this;
+  once(event: "leave-full-screen", listener: () => void): this;
   once(event: "closed", listener: () => void): this;
+  removeListener(event: "closed", listener: () => void): this;
+  removeListener(event: "show", listener: () => void): this;
+  removeListener(event: "focus", listener: () => void): this;
+  removeListener(event: "move", listener: () => void): this;
+  removeListener(event: "resize", listener: () => void): this;
 }
 
 export interface BrowserWindowConstructor {
@@ -216,6 +367,27 @@ export interface DesktopIpcMain {
   removeListener(channel: string, listener: (...args: unknown[]) => void): this;
 }
 
+export interface IpcRendererEvent extends PreventableEvent {
+  readonly ports: MessagePort[];
+}
+
+/** The page side of the private channels, as a bridge script sees it. */
+export interface DesktopIpcRenderer {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void): this;
+  removeListener(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void): this;
+}
+
+export interface DesktopContextBridge {
+  exposeInMainWorld(apiKey: string, api: unknown): void;
+}
+
+/** What a bridge script's install function receives from the platform's renderer-side modules. */
+export interface DesktopBridgeEnvironment {
+  readonly contextBridge: DesktopContextBridge;
+  readonly ipcRenderer: DesktopIpcRenderer;
+}
+
 export interface MessageBoxOptions {
   message: string;
   type?: "none" | "info" | "error" | "question" | "warning";
@@ -240,6 +412,36 @@ export interface DesktopDialog {
 
 export interface DesktopShell {
   openExternal(url: string): Promise<void>;
+}
+
+export type MenuItemRole = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
+
+export interface MenuItemConstructorOptions {
+  role?: MenuItemRole;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  label?: string;
+  enabled?: boolean;
+  id?: string;
+}
+
+export interface PopupOptions {
+  window?: DesktopBrowserWindow;
+  x?: number;
+  y?: number;
+  callback?: () => void;
+}
+
+export interface DesktopMenu {
+  popup(options?: PopupOptions): void;
+}
+
+export interface DesktopMenuModule {
+  buildFromTemplate(template: MenuItemConstructorOptions[]): DesktopMenu;
+}
+
+export interface DesktopNativeTheme {
+  themeSource: "system" | "light" | "dark";
+  readonly shouldUseDarkColors: boolean;
 }
 
 export interface Cookie {
@@ -322,6 +524,10 @@ export interface DesktopSession {
   readonly webRequest: DesktopWebRequest;
   readonly protocol: DesktopProtocol;
   setProxy(config: ProxyConfig): Promise<void>;
+  setPermissionCheckHandler(handler: ((webContents: DesktopWebContents | null, permission: string, requestingOrigin: string) => boolean) | null): void;
+  setPermissionRequestHandler(
+    handler: ((webContents: DesktopWebContents, permission: string, callback: (permissionGranted: boolean) => void) => void) | null,
+  ): void;
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
   closeAllConnections(): Promise<void>;
   clearStorageData(): Promise<void>;
@@ -383,4 +589,6 @@ export interface DesktopPlatform {
   readonly shell: DesktopShell;
   readonly session: DesktopSessionModule;
   readonly net: DesktopNet;
+  readonly nativeTheme: DesktopNativeTheme;
+  readonly Menu: DesktopMenuModule;
 }

@@ -26,4 +26,11 @@ export const electronPlatform: DesktopPlatform = {
   shell: electron.shell,
   session: electron.session,
   net: { request: (options) => electron.net.request({ ...options, session: options.session && platformSession(options.session) }) },
+  nativeTheme: electron.nativeTheme,
+  Menu: {
+    buildFromTemplate: (template) => {
+      const menu = electron.Menu.buildFromTemplate(template);
+      return { popup: (options = {}) => menu.popup({ ...options, window: options.window && platformWindow(options.window) }) };
+    },
+  },
 };

@@ -14,6 +14,7 @@ import type {
   DesktopNet,
   DesktopSession,
   DesktopSessionModule,
+  DesktopWebContents,
   DesktopWebRequest,
   OnBeforeRequestDetails,
   OnBeforeSendHeadersDetails,
@@ -102,6 +103,9 @@ function pathMatches(requestPath: string, cookiePath: string): boolean {
   return cookiePath.endsWith("/") || requestPath.charAt(cookiePath.length) === "/";
 }
 
+type PermissionCheckHandler = (webContents: DesktopWebContents | null, permission: string, requestingOrigin: string) => boolean;
+type PermissionRequestHandler = (webContents: DesktopWebContents, permission: string, callback: (permissionGranted: boolean) => void) => void;
+
 type BeforeRequestListener = (details: OnBeforeRequestDetails, callback: (response: CallbackResponse) => void) => void;
 type BeforeSendHeadersListener = (details: OnBeforeSendHeadersDetails, callback: (response: BeforeSendResponse) => void) => void;
 
@@ -167,6 +171,8 @@ export class SimulatedSession implements DesktopSession {
   readonly protocol: SimulatedProtocol;
   readonly proxies: ProxyConfig[] = [];
   proxyFailure: Error | undefined;
+  permissionCheckHandler: PermissionCheckHandler | undefined;
+  permissionRequestHandler: PermissionRequestHandler | undefined;
   cacheCleared = 0;
   storageCleared = 0;
   connectionsClosed = 0;
@@ -187,6 +193,26 @@ export class SimulatedSession implements DesktopSession {
   async setProxy(config: ProxyConfig): Promise<void> {
     if (this.proxyFailure) throw this.proxyFailure;
     this.proxies.push({ ...config });
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler ?? undefined;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler ?? undefined;
+  }
+
+  /** A page checks a permission; without a handler the platform grants it. */
+  checkPermission(webContents: DesktopWebContents | null, permission: string, requestingOrigin = ""): boolean {
+    return this.permissionCheckHandler?.(webContents, permission, requestingOrigin) ?? true;
+  }
+
+  /** A page asks for a permission; answers the handler's decision, granted without a handler. */
+  requestPermission(webContents: DesktopWebContents, permission: string): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (handler === undefined) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve));
   }
 
   /** Fetch semantics over the session: its cookies sent and stored, redirects followed or refused. */
@@ -365,6 +391,10 @@ export class SimulatedClientRequest extends EventEmitter implements DesktopClien
       }
       const message = new SimulatedIncomingMessage(response);
       this.emit("response", message);
+      // After the answer was cut off (reported on the message first), the request fails as well.
+      response.on("close", () => {
+        if (!response.complete) this.#fail(new Error("net::ERR_CONNECTION_RESET"));
+      });
       response.on("end", () => {
         if (this.#done) return;
         this.#done = true;
@@ -403,8 +433,10 @@ export class SimulatedIncomingMessage extends EventEmitter implements DesktopInc
     this.headers = headers;
     response.on("data", (chunk: Buffer) => this.emit("data", chunk));
     response.on("end", () => this.emit("end"));
-    response.on("error", (error) => this.emit("error", error));
-    // A connection cut before the answer completed: the platform reports it as aborted, once.
+    // A connection cut before the answer completed is reported once, as aborted, not as an error.
+    response.on("error", (error) => {
+      if (response.complete) this.emit("error", error);
+    });
     response.on("close", () => {
       if (!response.complete) this.emit("aborted");
     });

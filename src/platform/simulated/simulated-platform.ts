@@ -2,8 +2,10 @@ import path from "node:path";
 import type { BrowserWindowOptions, DesktopPlatform } from "../types.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
+import { SimulatedMenuModule } from "./menus.js";
+import { SimulatedNativeTheme } from "./native-theme.js";
 import { SimulatedDialog, SimulatedProtocol, SimulatedShell } from "./services.js";
-import { SimulatedNet, SimulatedSessions } from "./sessions.js";
+import { SimulatedNet, SimulatedSessions, type SimulatedSession } from "./sessions.js";
 import {
   SimulatedBrowserWindow,
   SimulatedLoadError,
@@ -37,6 +39,8 @@ export class SimulatedPlatform implements DesktopPlatform {
   readonly shell = new SimulatedShell();
   readonly session = new SimulatedSessions();
   readonly net = new SimulatedNet(this.session);
+  readonly nativeTheme = new SimulatedNativeTheme();
+  readonly Menu = new SimulatedMenuModule();
   readonly windows: SimulatedWindowRegistry;
   readonly BrowserWindow: { new (options?: BrowserWindowOptions): SimulatedBrowserWindow; getAllWindows(): SimulatedBrowserWindow[] };
 
@@ -68,10 +72,14 @@ export class SimulatedPlatform implements DesktopPlatform {
     };
   }
 
-  async #load(url: string, _contents: SimulatedWebContents): Promise<SimulatedDocument> {
+  async #load(url: string, contents: SimulatedWebContents): Promise<SimulatedDocument> {
+    // The platform refuses to navigate to an address longer than this.
+    if (url.length > MAX_URL_CHARS) throw new SimulatedLoadError(-300, "ERR_INVALID_URL", url);
     const scheme = safeProtocol(url);
     if (scheme === "about:") return { url, status: 200, contentType: "text/html", body: "" };
     if (scheme === undefined) throw new SimulatedLoadError(-300, "ERR_INVALID_URL", url);
+    const partition = contents.preferences.partition;
+    if (partition) return this.#loadInSession(url, scheme, contents, this.session.fromPartition(partition));
     let response: Response;
     try {
       response = this.protocol.handles(scheme.slice(0, -1)) ? await this.protocol.request(url) : await fetch(url, { redirect: "follow" });
@@ -82,7 +90,23 @@ export class SimulatedPlatform implements DesktopPlatform {
     // A page that answers with an error status still loads, as in a browser; only a failed request fails the load.
     return { url: response.url || url, status: response.status, contentType: response.headers.get("content-type") ?? "", body };
   }
+
+  /** A window bound to a partition loads through that session: its request filter first, then its own scheme handlers or its network. */
+  async #loadInSession(url: string, scheme: string, contents: SimulatedWebContents, session: SimulatedSession): Promise<SimulatedDocument> {
+    const decision = await session.webRequest.filterRequest({ url, method: "GET", resourceType: "mainFrame", webContents: contents });
+    if (decision.cancel) throw new SimulatedLoadError(-20, "ERR_BLOCKED_BY_CLIENT", url);
+    let response: Response;
+    try {
+      response = scheme === "data:" ? await fetch(url) : await session.fetch(url);
+    } catch {
+      throw new SimulatedLoadError(-2, "ERR_FAILED", url);
+    }
+    const body = await response.text();
+    return { url: response.url || url, status: response.status, contentType: response.headers.get("content-type") ?? "", body };
+  }
 }
+
+const MAX_URL_CHARS = 2 * 1024 * 1024;
 
 function safeProtocol(url: string): string | undefined {
   try {

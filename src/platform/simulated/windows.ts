@@ -1,12 +1,22 @@
 import { EventEmitter } from "node:events";
 import type {
   BrowserWindowOptions,
+  ContextMenuParams,
   DesktopBrowserWindow,
   DesktopWebContents,
+  Input,
   LoadUrlOptions,
+  PrintToPDFOptions,
+  OpenDevToolsOptions,
+  Rectangle,
   RenderProcessGoneDetails,
+  TitleBarOverlay,
+  TitleBarOverlayOptions,
+  VibrancyType,
+  WebContentsConsoleMessageEventParams,
   WebFrameMain,
   WindowOpenDetails,
+  WindowSessionEndEvent,
   WindowOpenResponse,
 } from "../types.js";
 import { SimulatedEvent, destroyedObjectError } from "./events.js";
@@ -22,6 +32,10 @@ export interface SimulatedDocument {
 }
 
 export class SimulatedLoadError extends Error {
+  /** As on the platform's load rejection: the error's name and number. */
+  readonly code: string;
+  readonly errno: number;
+
   constructor(
     readonly errorCode: number,
     readonly errorDescription: string,
@@ -29,6 +43,8 @@ export class SimulatedLoadError extends Error {
   ) {
     super(`${errorDescription} (${errorCode}) loading '${url}'`);
     this.name = "SimulatedLoadError";
+    this.code = errorDescription;
+    this.errno = errorCode;
   }
 }
 
@@ -77,6 +93,8 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
   readonly pageListeners = new Map<string, Set<(...args: unknown[]) => void>>();
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | undefined;
   focused = false;
+  /** How the developer tools were last opened, if they were. */
+  devTools: OpenDevToolsOptions | undefined;
   #loading = false;
   #destroyed = false;
   #loadGeneration = 0;
@@ -107,6 +125,7 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     this.#alive();
     const generation = ++this.#loadGeneration;
     this.#loading = true;
+    this.emit("did-start-navigation", Object.assign(new SimulatedEvent(), { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }));
     let document: SimulatedDocument;
     try {
       document = await this.loader(url, this);
@@ -144,6 +163,31 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     this.windowOpenHandler = handler;
   }
 
+  /** A one-page PDF of the current document that names the document's length and the page box it was laid out on. */
+  async printToPDF(options: PrintToPDFOptions): Promise<Buffer> {
+    this.#alive();
+    const body = this.documents.at(-1)?.body ?? "";
+    const [width, height] = printedPageBox(options, body);
+    return Buffer.from(
+      [
+        "%PDF-1.4",
+        `% document of ${body.length} characters`,
+        "1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj",
+        "2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj",
+        `3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] >> endobj`,
+        "trailer << /Root 1 0 R >>",
+        "%%EOF",
+        "",
+      ].join("\n"),
+      "latin1",
+    );
+  }
+
+  openDevTools(options?: OpenDevToolsOptions): void {
+    this.#alive();
+    this.devTools = options ?? { mode: "right" };
+  }
+
   // --- driving the page ---
 
   /** A subframe of the page showing `url`. */
@@ -158,9 +202,70 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     return !event.defaultPrevented;
   }
 
+  /** The server answers a navigation with a redirect to `url`; answers whether the shell let it go on. */
+  redirect(url: string, isMainFrame = true): boolean {
+    const event = Object.assign(new SimulatedEvent(), { url, isMainFrame });
+    this.emit("will-redirect", event);
+    return !event.defaultPrevented;
+  }
+
+  /** The page moves within its document (a fragment or history change): no new document starts. */
+  navigateInPage(url: string): void {
+    this.#alive();
+    this.mainFrame.url = url;
+    this.emit("did-start-navigation", Object.assign(new SimulatedEvent(), { url, isSameDocument: true, isMainFrame: true, frame: this.mainFrame }));
+  }
+
+  /** The page writes to its console. */
+  emitConsoleMessage(message: Omit<WebContentsConsoleMessageEventParams, "frame"> & { frame?: SimulatedFrame }): void {
+    this.emit("console-message", Object.assign(new SimulatedEvent(), { frame: this.mainFrame, ...message }));
+  }
+
+  /** The page's bridge script throws while it runs. */
+  failPreload(error: Error): void {
+    this.emit("preload-error", new SimulatedEvent(), this.preferences.preload ?? "", error);
+  }
+
+  /** The user asks for a context menu; nothing editable and no selection unless given. */
+  openContextMenu(params: Partial<Omit<ContextMenuParams, "editFlags">> & { editFlags?: Partial<ContextMenuParams["editFlags"]> } = {}): void {
+    const editFlags = {
+      canUndo: false,
+      canRedo: false,
+      canCut: false,
+      canCopy: false,
+      canPaste: false,
+      canDelete: false,
+      canSelectAll: false,
+      canEditRichly: false,
+      ...params.editFlags,
+    };
+    const full: ContextMenuParams = { x: 0, y: 0, frame: this.mainFrame, isEditable: false, selectionText: "", ...params, editFlags };
+    this.emit("context-menu", new SimulatedEvent(), full);
+  }
+
   /** The page asks for a new window; answers the shell's decision. */
   openWindow(url: string, disposition = "new-window"): WindowOpenResponse {
     return this.windowOpenHandler?.({ url, frameName: "", disposition }) ?? { action: "deny" };
+  }
+
+  /** A key event reaches the page; answers whether the page received it (no listener swallowed it). */
+  pressKey(input: Partial<Input> & Pick<Input, "key">): boolean {
+    const event = new SimulatedEvent();
+    const full: Input = {
+      type: "keyDown",
+      code: "",
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    this.emit("before-input-event", event, full);
+    return !event.defaultPrevented;
   }
 
   crash(details: RenderProcessGoneDetails = { reason: "crashed", exitCode: 1 }): void {
@@ -184,7 +289,40 @@ function abortedLoad(url: string): SimulatedLoadError {
   return new SimulatedLoadError(-3, "ERR_ABORTED", url);
 }
 
+type PaperName = NonNullable<PrintToPDFOptions["pageSize"]>;
+
+// Portrait width and height in points.
+const PAPER: Record<PaperName, [number, number]> = {
+  A0: [2384, 3370],
+  A1: [1684, 2384],
+  A2: [1191, 1684],
+  A3: [842, 1191],
+  A4: [595, 842],
+  A5: [420, 595],
+  A6: [298, 420],
+  Legal: [612, 1008],
+  Letter: [612, 792],
+  Tabloid: [792, 1224],
+  Ledger: [1224, 792],
+};
+
+/** The page box: the option's paper (Letter by default), or the document's own `@page` size when preferred. */
+function printedPageBox(options: PrintToPDFOptions, body: string): [number, number] {
+  let paper = PAPER[options.pageSize ?? "Letter"];
+  const declared = options.preferCSSPageSize ? /@page[^{]*\{[^}]*\bsize\s*:\s*([^;}]+)/i.exec(body)?.[1] : undefined;
+  if (declared === undefined) return paper;
+  const words = declared.trim().toLowerCase().split(/\s+/);
+  const named = (Object.keys(PAPER) as PaperName[]).find((name) => words.includes(name.toLowerCase()));
+  if (named) paper = PAPER[named];
+  const [short, long] = [Math.min(...paper), Math.max(...paper)];
+  if (words.includes("landscape")) return [long, short];
+  if (words.includes("portrait")) return [short, long];
+  return paper;
+}
+
 let nextWindowId = 1;
+
+const TITLE_BAR_HEIGHT = 28;
 
 export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrowserWindow {
   readonly id = nextWindowId++;
@@ -193,7 +331,19 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
   visible: boolean;
   minimized = false;
   focused = false;
+  /** Set once `removeMenu` has been called. */
+  menuRemoved = false;
+  fullScreen = false;
+  /** The visual-effect material behind the page (macOS), or null for none. */
+  vibrancy: VibrancyType | null;
+  backgroundColor: string | undefined;
+  /** The caption buttons' overlay (Windows), when the window was made with one. */
+  titleBarOverlay: TitleBarOverlay | undefined;
+  minimumSize: [width: number, height: number];
+  /** How often the window was moved above every other window. */
+  raisedToTop = 0;
   #title: string;
+  #bounds: Rectangle;
   #destroyed = false;
 
   constructor(
@@ -205,8 +355,109 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
     this.options = options;
     this.visible = options.show ?? true;
     this.#title = options.title ?? "";
+    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.vibrancy = options.vibrancy === undefined || options.vibrancy === "appearance-based" ? null : options.vibrancy;
+    this.backgroundColor = options.backgroundColor;
+    this.titleBarOverlay = typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : options.titleBarOverlay ? {} : undefined;
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.webContents = new SimulatedWebContents(this, { ...options.webPreferences }, loader);
+    // The first finished load stands for the first paint.
+    this.webContents.once("did-finish-load", () => {
+      if (!this.#destroyed) this.emit("ready-to-show");
+    });
     registry.add(this);
+  }
+
+  get parent(): SimulatedBrowserWindow | undefined {
+    return this.options.parent as SimulatedBrowserWindow | undefined;
+  }
+
+  getBounds(): Rectangle {
+    this.#alive();
+    return { ...this.#bounds };
+  }
+
+  /** A framed window's content area lies below its title bar; a frameless window is all content. */
+  getContentBounds(): Rectangle {
+    this.#alive();
+    const inset = this.options.frame === false ? 0 : TITLE_BAR_HEIGHT;
+    const { x, y, width, height } = this.#bounds;
+    return { x, y: y + inset, width, height: Math.max(0, height - inset) };
+  }
+
+  /** Also the driver for the user moving or resizing the window. */
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    this.#alive();
+    const before = this.#bounds;
+    this.#bounds = { ...before, ...bounds };
+    if (this.#bounds.x !== before.x || this.#bounds.y !== before.y) this.emit("move");
+    if (this.#bounds.width !== before.width || this.#bounds.height !== before.height) this.emit("resize");
+  }
+
+  removeMenu(): void {
+    this.#alive();
+    this.menuRemoved = true;
+  }
+
+  isFullScreen(): boolean {
+    this.#alive();
+    return this.fullScreen;
+  }
+
+  /** Also the driver for the user entering or leaving full screen. */
+  setFullScreen(flag: boolean): void {
+    this.#alive();
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  setVibrancy(type: VibrancyType | null): void {
+    this.#alive();
+    this.vibrancy = type;
+  }
+
+  setBackgroundColor(backgroundColor: string): void {
+    this.#alive();
+    this.backgroundColor = backgroundColor;
+  }
+
+  setTitleBarOverlay(options: TitleBarOverlayOptions): void {
+    this.#alive();
+    if (this.titleBarOverlay === undefined) throw new Error("Titlebar overlay is not enabled");
+    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
+  }
+
+  /** Only later resizes are held to the minimum; the current size stays as it is. */
+  setMinimumSize(width: number, height: number): void {
+    this.#alive();
+    this.minimumSize = [width, height];
+  }
+
+  getSize(): number[] {
+    const { width, height } = this.getBounds();
+    return [width, height];
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width: Math.max(width, this.minimumSize[0]), height: Math.max(height, this.minimumSize[1]) }, animate);
+  }
+
+  moveTop(): void {
+    this.#alive();
+    this.raisedToTop += 1;
+  }
+
+  /** The operating system announces the end of the session (Windows). */
+  endSession(reasons: WindowSessionEndEvent["reasons"] = ["shutdown"]): void {
+    this.emit("session-end", Object.assign(new SimulatedEvent(), { reasons }));
+  }
+
+  /** The page sets its document title; unless a listener prevents it, the window takes it. */
+  updatePageTitle(title: string): void {
+    const event = new SimulatedEvent();
+    this.emit("page-title-updated", event, title, true);
+    if (!event.defaultPrevented && !this.#destroyed) this.#title = title;
   }
 
   isDestroyed(): boolean {
@@ -231,16 +482,20 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
   show(): void {
     this.#alive();
     const wasVisible = this.visible;
+    const wasMinimized = this.minimized;
     this.visible = true;
     this.minimized = false;
     this.registry.focus(this);
     if (!wasVisible) this.emit("show");
+    if (wasMinimized) this.emit("restore");
   }
 
   hide(): void {
     this.#alive();
+    const wasVisible = this.visible;
     this.visible = false;
     this.focused = false;
+    if (wasVisible) this.emit("hide");
   }
 
   focus(): void {
@@ -250,13 +505,17 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
 
   restore(): void {
     this.#alive();
+    const wasMinimized = this.minimized;
     this.minimized = false;
+    if (wasMinimized) this.emit("restore");
   }
 
   minimize(): void {
     this.#alive();
+    const wasMinimized = this.minimized;
     this.minimized = true;
     this.focused = false;
+    if (!wasMinimized) this.emit("minimize");
   }
 
   /** A close that the shell may veto; answers whether the window went. */
@@ -271,6 +530,8 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
 
   destroy(): void {
     if (this.#destroyed) return;
+    // Child windows go with their parent, before it.
+    for (const child of this.registry.windows.filter((window) => window.parent === this)) child.destroy();
     this.#destroyed = true;
     this.visible = false;
     this.focused = false;
