@@ -1,0 +1,92 @@
+import { randomUUID } from "../../packages/util/crypto/crypto.js";
+import type { DesktopNet, DesktopSession, DesktopSessionModule } from "../platform/types.js";
+import { authenticateWebHost } from "./authenticate-web-host.js";
+import { createHostAuthenticate } from "./host-authenticate.js";
+import { hostSessionFetch, type HostTransport } from "./host-session-fetch.js";
+import { recoverHostAuthentication } from "./recover-host-authentication.js";
+
+/** The Host web access fields that the composition root holds for the current generation. */
+export interface HostWebState {
+  hostSession: DesktopSession | undefined;
+  hostUrl: string | undefined;
+  hostCookie: string | undefined;
+  hostSend: HostTransport | undefined;
+  hostAuthenticate: (() => Promise<void>) | undefined;
+}
+
+export interface HostWebAccessOptions {
+  sessions: DesktopSessionModule;
+  net: DesktopNet;
+  /** The launch URL exactly as the Host reported it. */
+  url: string;
+  /** Written when the access is published, cleared when it closes. */
+  state: HostWebState;
+  /** The generation's lifetime: once aborted, the generation is no longer current. */
+  lifetime: AbortSignal;
+  uuid?: () => string;
+}
+
+/** One generation's Host web access. */
+export interface HostWebAccess {
+  /** The generation's private session; no window or view ever uses it. */
+  readonly session: DesktopSession;
+  /** The plain session transport. */
+  readonly send: HostTransport;
+  /** The session's cookies for the launch URL as "name=value" pairs joined by "; ". */
+  cookies(): Promise<string>;
+  /** True while the published session is still this one and the lifetime is not aborted. */
+  current(): boolean;
+  /** Authenticates and publishes `hostCookie`, `hostSession`, `hostUrl`, `hostAuthenticate` and `hostSend`. */
+  start(): Promise<void>;
+  /** Clears the published fields if they are still this generation's (answered true then), and empties the session. */
+  close(): Promise<boolean>;
+}
+
+/**
+ * Opens the private session of a generation at once, so that its stop can empty it even when the
+ * authentication that follows in `start` fails.
+ */
+export function openHostWebAccess({ sessions, net, url, state, lifetime, uuid = randomUUID }: HostWebAccessOptions): HostWebAccess {
+  const session = sessions.fromPartition(`vek-host-${uuid()}`, { cache: false });
+  const send = hostSessionFetch(session, net);
+  const cookies = async (): Promise<string> => (await session.cookies.get({ url })).map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+  const current = (): boolean => state.hostSession === session && !lifetime.aborted;
+  let closing: Promise<boolean> | undefined;
+
+  return {
+    session,
+    send,
+    cookies,
+    current,
+    async start() {
+      const cookie = await authenticateWebHost(url, { send, cookies });
+      // A stop that ran meanwhile has already emptied the session: publishing now would outlive it.
+      if (closing) throw new Error("Desktop Host changed during authentication");
+      state.hostCookie = cookie;
+      state.hostSession = session;
+      state.hostUrl = url;
+      const hostAuthenticate = createHostAuthenticate({ url, send, cookies, current, store: (renewed) => (state.hostCookie = renewed) });
+      state.hostAuthenticate = hostAuthenticate;
+      state.hostSend = recoverHostAuthentication(url, send, hostAuthenticate, current);
+    },
+    close() {
+      closing ??= (async () => {
+        const cleared = state.hostSession === session;
+        if (cleared) {
+          state.hostSession = undefined;
+          state.hostSend = undefined;
+          state.hostAuthenticate = undefined;
+          state.hostCookie = undefined;
+          state.hostUrl = undefined;
+        }
+        try {
+          await session.closeAllConnections();
+        } finally {
+          await session.clearStorageData();
+        }
+        return cleared;
+      })();
+      return closing;
+    },
+  };
+}

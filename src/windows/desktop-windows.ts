@@ -1,0 +1,512 @@
+import type { DesktopAccountState } from "../account-protocol/account-protocol.js";
+import type { ReportFatal } from "../fatal-recovery/report-fatal.js";
+import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
+import { acceptsNativeThemeSet, acceptsOnboardingActive, acceptsWindowsAppearance } from "../ipc/one-way-checks.js";
+import { SCHEME } from "../ipc/scheme.js";
+import { assertMainApplication, type SenderMessage } from "../ipc/sender-checks.js";
+import { formatDesktopMessage, type DesktopMessages } from "../locale/locale.js";
+import type { DesktopBrowserWindow, DesktopPlatform, DesktopWebContents, PreventableEvent } from "../platform/types.js";
+import { createWindowFactory, WINDOW_MINIMUM_SIZE } from "./window-factory.js";
+
+/** The main window's document: the web front end. */
+export const APPLICATION_URL = `${SCHEME}://app/`;
+/** The sign-in window's document. */
+export const SIGN_IN_URL = `${SCHEME}://shell/auth.html`;
+/** The one automatic update check after the first workspace entry waits this long. */
+export const AUTOMATIC_CHECK_DELAY_MS = 10000;
+export const ONBOARDING_MINIMUM_WIDTH = 960;
+/** The Notifications pane of System Settings, through the system's settings link. */
+export const NOTIFICATION_SETTINGS_URL = "x-apple.systempreferences:com.apple.Notifications-Settings.extension";
+
+export type SignInPhase = "starting" | "signed-out" | "opening" | "waiting" | "exchanging" | "succeeded" | "failed" | "offline" | "wendrel";
+export type BackendPhase = "starting" | "ready" | "error";
+export type SignedOutCode = Extract<DesktopAccountState, { phase: "signed-out" }>["code"];
+
+/**
+ * What the windows need of `main`: platform pieces, process facts fixed at start, and readers and
+ * operations of state that other components own. Every reader is called when needed, never cached.
+ */
+export interface DesktopWindowsContext {
+  readonly platform: Pick<DesktopPlatform, "BrowserWindow" | "shell" | "dialog" | "nativeTheme" | "Menu">;
+  /** The operating-system platform name: "darwin", "win32", "linux"… */
+  readonly osPlatform: string;
+  readonly packaged: boolean;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The launch arguments; on Windows `--updated` asks for one raise at the first workspace entry. */
+  readonly argv: readonly string[];
+  /** The application name: the main window's title and the name in the shell's notices. */
+  readonly productName: string;
+  readonly messages: DesktopMessages;
+  readonly bridges: { readonly main: string; readonly auth: string };
+  /** The two deployment switches of every page process. */
+  readonly runtimeArguments: readonly string[];
+
+  isQuitting(): boolean;
+  isShuttingDown(): boolean;
+  sessionEnding(): boolean;
+  setSessionEnding(ending: boolean): void;
+  shellInstallerOwnsQuit(): boolean;
+  recoveryActive(): boolean;
+  backendPhase(): BackendPhase;
+
+  authPhase(): SignInPhase;
+  continueToWendrel(): boolean;
+  applyAccount(state: DesktopAccountState): void;
+  refreshAccount(): Promise<DesktopAccountState>;
+  acceptCallback(raw: string): Promise<void>;
+  readonly authCallbacks: { attach(listener: (raw: string) => void | Promise<void>): void };
+  cancelTicketAuthorizations(): void;
+  reportFatal: ReportFatal;
+
+  automaticCheck(): unknown;
+  offerAutomaticUpdate(): unknown;
+  /** Republishes the last update state to every window. */
+  publishUpdate(): unknown;
+  isMandatory(): boolean;
+  focusMandatoryBlock(): unknown;
+  /** The in-window message box: whether a shell prompt is open, and bringing it forward. */
+  dialogIsOpen(): boolean;
+  focusDialog(): unknown;
+  /** Windows: hides through the background notice, which may ask first. */
+  backgroundNoticeClose(hide: () => void): unknown;
+  /** The completion notifications' one pending permission warning; true consumes it. */
+  takePermissionWarning(): boolean;
+  readonly rendererConsole: { push(line: string): void };
+  attachShortcuts(window: DesktopBrowserWindow): unknown;
+  bindGuests(window: DesktopBrowserWindow): unknown;
+  installDevToolsShortcut(contents: DesktopWebContents): unknown;
+  warn?: (message: string, error: unknown) => void;
+}
+
+export interface DesktopWindows {
+  mainWindow(): DesktopBrowserWindow | undefined;
+  authWindow(): DesktopBrowserWindow | undefined;
+  /** The parent of shell prompts: the sign-in window, else the main window. */
+  currentDialogWindow(): DesktopBrowserWindow | undefined;
+  startupComplete(): boolean;
+  mediaPreviewActive(): boolean;
+  /** Forgets the last navigation, so that the next one loads afresh. */
+  clearNavigation(): void;
+  createWindow(bridge: string, show?: boolean, primary?: boolean): DesktopBrowserWindow;
+  createAuthWindow(): DesktopBrowserWindow;
+  createMainWindow(): DesktopBrowserWindow;
+  hideMainWindow(window: DesktopBrowserWindow): void;
+  navigateMain(url: string): Promise<void>;
+  enterWendrel(): Promise<boolean>;
+  returnToLogin(code?: SignedOutCode): Promise<void>;
+  openInitialWindow(): Promise<void>;
+  focusPrimaryWindow(): void;
+  chromeFallbackFill(): string;
+  showNotificationPermissionWarning(window: DesktopBrowserWindow): void;
+  /** `vek-desktop:media-preview-state` (request). */
+  mediaPreviewState(event: SenderMessage, active: unknown): void;
+  /** `vek-desktop:onboarding-active` (one-way). */
+  onboardingActive(event: SenderMessage, active: unknown): void;
+  /** `vek-desktop:windows-appearance` (one-way, Windows). */
+  windowsAppearance(event: SenderMessage, ...args: unknown[]): void;
+  /** `vek-desktop:native-theme-set` (one-way). */
+  nativeThemeSet(event: SenderMessage, source: unknown): void;
+}
+
+interface NavigationRecord {
+  readonly window: DesktopBrowserWindow;
+  readonly url: string;
+  load: Promise<void>;
+}
+
+/** The sign-in and main windows, the moves between them and the main window's navigation. */
+export function createDesktopWindows(context: DesktopWindowsContext): DesktopWindows {
+  const { platform, osPlatform, messages } = context;
+  const warn = context.warn ?? ((message: string, error: unknown) => console.warn(message, error));
+  const factory = createWindowFactory({
+    BrowserWindow: platform.BrowserWindow,
+    shell: platform.shell,
+    nativeTheme: platform.nativeTheme,
+    Menu: platform.Menu,
+    osPlatform,
+    runtimeArguments: context.runtimeArguments,
+    messages,
+    warn,
+  });
+
+  let mainWindow: DesktopBrowserWindow | undefined;
+  let authWindow: DesktopBrowserWindow | undefined;
+  let navigation: NavigationRecord | undefined;
+  let mediaPreviewActive = false;
+  let raiseAfterUpdate = osPlatform === "win32" && context.argv.includes("--updated");
+  let enteringWendrel: Promise<boolean> | undefined;
+  let startupComplete = false;
+  let automaticUpdateScheduled = false;
+
+  // Collaborators run from window events; a failure there is logged rather than thrown into the platform.
+  const runQuietly = (action: () => unknown): void => {
+    const fail = (error: unknown) => warn("desktop window: event handler failed", error);
+    try {
+      const outcome = action();
+      if (outcome instanceof Promise) outcome.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const reportMainFailure = (error: unknown): void => void context.reportFatal(error, "main");
+  const liveMainWindow = (): DesktopBrowserWindow | undefined => live(mainWindow);
+  const liveAuthWindow = (): DesktopBrowserWindow | undefined => live(authWindow);
+  const quitClosesWindows = (): boolean => context.isQuitting() || context.shellInstallerOwnsQuit() || context.sessionEnding();
+
+  const createAuthWindow = (): DesktopBrowserWindow => {
+    raiseAfterUpdate = false;
+    const window = factory.createWindow(context.bridges.auth, false, false);
+    authWindow = window;
+    window.setTitle(messages.authWindowTitle);
+    window.once("ready-to-show", () => {
+      if (!window.isDestroyed()) window.show();
+    });
+    window.once("closed", () => {
+      if (authWindow === window) authWindow = undefined;
+    });
+    return window;
+  };
+
+  const openSignInWindow = async (): Promise<void> => {
+    const window = createAuthWindow();
+    await window.loadURL(SIGN_IN_URL);
+  };
+
+  const hideMainWindow = (window: DesktopBrowserWindow): void => {
+    if (window.isDestroyed()) return;
+    // A macOS window hidden in full screen would leave an empty full-screen space behind.
+    if (osPlatform === "darwin" && window.isFullScreen()) {
+      window.once("leave-full-screen", () => {
+        if (!window.isDestroyed()) window.hide();
+      });
+      window.setFullScreen(false);
+      return;
+    }
+    window.hide();
+  };
+
+  const closeRule = (window: DesktopBrowserWindow, event: PreventableEvent): void => {
+    if (quitClosesWindows()) return;
+    event.preventDefault();
+    if (context.dialogIsOpen()) {
+      runQuietly(() => context.focusDialog());
+      return;
+    }
+    if (osPlatform === "win32" && mediaPreviewActive) {
+      // The close button closes the front end's preview first; the page does that itself.
+      mediaPreviewActive = false;
+      window.webContents.send(DESKTOP_IPC.mediaPreviewClose.name);
+      return;
+    }
+    const hide = (): void => {
+      if (!quitClosesWindows() && !window.isDestroyed()) hideMainWindow(window);
+    };
+    if (osPlatform === "win32") runQuietly(() => context.backgroundNoticeClose(hide));
+    else hide();
+  };
+
+  const createMainWindow = (): DesktopBrowserWindow => {
+    const window = factory.createWindow(context.bridges.main, false, true);
+    mainWindow = window;
+    const contents = window.webContents;
+    if (context.packaged) context.installDevToolsShortcut(contents);
+    window.setTitle(context.productName);
+    window.on("page-title-updated", (event) => event.preventDefault());
+    context.bindGuests(window);
+    context.attachShortcuts(window);
+    window.on("focus", () => {
+      runQuietly(() => context.automaticCheck());
+      showNotificationPermissionWarning(window);
+    });
+    window.on("show", () => runQuietly(() => context.offerAutomaticUpdate()));
+    window.on("close", (event) => closeRule(window, event));
+    if (osPlatform === "win32") {
+      window.on("session-end", () => context.setSessionEnding(true));
+    } else {
+      // Another application can still cancel a macOS power-off; coming back to the window withdraws it.
+      const sessionGoesOn = (): void => context.setSessionEnding(false);
+      window.on("focus", sessionGoesOn);
+      window.on("show", sessionGoesOn);
+    }
+    contents.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument && mainWindow === window) mediaPreviewActive = false;
+    });
+    window.once("closed", () => {
+      if (mainWindow !== window) return;
+      mainWindow = undefined;
+      mediaPreviewActive = false;
+    });
+    contents.on("console-message", (details) => {
+      if (details.level === "error") context.rendererConsole.push(`${details.sourceId}:${details.lineNumber} ${details.message}`);
+    });
+    contents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (!isMainFrame || errorCode === ABORTED_LOAD_CODE || context.isQuitting() || window.isDestroyed()) return;
+      const message = `Desktop page failed to load: ${validatedURL} (${errorCode}: ${errorDescription})`;
+      void context.reportFatal(new Error(message), "renderer");
+    });
+    contents.on("preload-error", (_event, _preloadPath, error) => {
+      if (context.isQuitting() || window.isDestroyed()) return;
+      void context.reportFatal(error, "renderer");
+    });
+    contents.on("render-process-gone", (_event, details) => {
+      if (navigation?.window === window) navigation = undefined;
+      if (context.isQuitting() || window.isDestroyed() || details.reason === "clean-exit") return;
+      void context.reportFatal(new Error(`Desktop renderer exited: ${details.reason}`), "renderer");
+    });
+    return window;
+  };
+
+  const navigateMain = (url: string): Promise<void> => {
+    const window = mainWindow;
+    if (context.isQuitting() || window === undefined || window.isDestroyed()) return Promise.resolve();
+    if (navigation !== undefined && navigation.window === window && navigation.url === url) return navigation.load;
+    const record: NavigationRecord = { window, url, load: Promise.resolve() };
+    // The record is in place before the load starts, so that a load failing at once is judged against it.
+    navigation = record;
+    record.load = (async () => {
+      try {
+        await window.loadURL(url);
+      } catch (error) {
+        const harmless =
+          context.isQuitting() || context.isShuttingDown() || window.isDestroyed() || navigation !== record || isAbortedLoad(error);
+        if (harmless) return;
+        navigation = undefined;
+        throw error;
+      }
+    })();
+    return record.load;
+  };
+
+  const enterWendrel = (): Promise<boolean> => {
+    if (enteringWendrel !== undefined) return enteringWendrel;
+    if (context.authPhase() !== "succeeded") return Promise.resolve(false);
+    const entry = runWorkspaceEntry();
+    enteringWendrel = entry;
+    const settled = (): void => {
+      if (enteringWendrel === entry) enteringWendrel = undefined;
+    };
+    entry.then(settled, settled);
+    return entry;
+  };
+
+  const runWorkspaceEntry = async (): Promise<boolean> => {
+    const existing = liveMainWindow();
+    const window = existing ?? createMainWindow();
+    // Only a window made by this entry is taken down again. One that was there before, such as the
+    // hidden parent of a mandatory-update block, still carries that block and stays.
+    const discard = (): void => {
+      if (existing !== undefined) return;
+      if (mainWindow === window) mainWindow = undefined;
+      if (!window.isDestroyed()) window.destroy();
+    };
+    if (window.webContents.getURL() !== APPLICATION_URL) {
+      try {
+        await navigateMain(APPLICATION_URL);
+      } catch (error) {
+        discard();
+        throw error;
+      }
+    }
+    if (window.isDestroyed()) return false;
+    if (!context.continueToWendrel()) {
+      discard();
+      return false;
+    }
+    const signIn = authWindow;
+    authWindow = undefined;
+    if (signIn !== undefined && !signIn.isDestroyed()) signIn.close();
+    window.show();
+    if (raiseAfterUpdate) {
+      raiseAfterUpdate = false;
+      window.moveTop();
+      window.focus();
+    }
+    if (!context.packaged && context.env.VEK_DESKTOP_OPEN_DEVTOOLS !== "0") window.webContents.openDevTools({ mode: "detach" });
+    runQuietly(() => context.publishUpdate());
+    if (!automaticUpdateScheduled) {
+      automaticUpdateScheduled = true;
+      setTimeout(() => runQuietly(() => context.automaticCheck()), AUTOMATIC_CHECK_DELAY_MS);
+    }
+    return true;
+  };
+
+  const returnToLogin = async (code?: SignedOutCode): Promise<void> => {
+    context.cancelTicketAuthorizations();
+    context.applyAccount(code === undefined ? { phase: "signed-out" } : { phase: "signed-out", code });
+    if (liveAuthWindow() === undefined) {
+      const window = createAuthWindow();
+      try {
+        await window.loadURL(SIGN_IN_URL);
+      } catch (error) {
+        if (authWindow === window) authWindow = undefined;
+        if (!window.isDestroyed()) window.destroy();
+        throw error;
+      }
+    }
+    const previous = mainWindow;
+    mainWindow = undefined;
+    navigation = undefined;
+    // Destroying skips the close rule, which would only hide the window.
+    if (previous !== undefined && !previous.isDestroyed()) previous.destroy();
+  };
+
+  const canOpenInitialWindow = (): boolean => !context.isQuitting() && !context.recoveryActive() && context.backendPhase() === "ready";
+
+  const acceptSignInCallback = async (raw: string): Promise<void> => {
+    if (context.isQuitting() || context.isShuttingDown()) return;
+    try {
+      await context.acceptCallback(raw);
+      if (context.authPhase() === "succeeded" && !context.isQuitting() && !context.isShuttingDown()) await enterWendrel();
+    } catch (error) {
+      reportMainFailure(error);
+    }
+  };
+
+  const openInitialWindow = async (): Promise<void> => {
+    if (!canOpenInitialWindow()) return;
+    if (context.authPhase() === "wendrel") {
+      const window = liveMainWindow() ?? createMainWindow();
+      if (window.webContents.getURL() === "") await navigateMain(APPLICATION_URL);
+      if (!context.isQuitting() && !window.isDestroyed()) window.show();
+      return;
+    }
+    const account = await context.refreshAccount();
+    if (!canOpenInitialWindow()) return;
+    context.applyAccount(account);
+    if (!startupComplete) {
+      context.authCallbacks.attach(acceptSignInCallback);
+      startupComplete = true;
+    }
+    if (account.phase === "ready") {
+      await enterWendrel();
+      return;
+    }
+    if (liveAuthWindow() === undefined) await openSignInWindow();
+  };
+
+  const focusPrimaryWindow = (): void => {
+    try {
+      if (context.isQuitting() || !startupComplete) return;
+      if (context.authPhase() !== "wendrel") {
+        const present = liveAuthWindow() ?? liveMainWindow();
+        if (present !== undefined) bringForward(present);
+        else openSignInWindow().catch(reportMainFailure);
+        return;
+      }
+      if (context.isMandatory()) {
+        const focused = context.focusMandatoryBlock();
+        if (focused instanceof Promise) focused.catch(reportMainFailure);
+        return;
+      }
+      const window = liveMainWindow();
+      if (window !== undefined) {
+        bringForward(window);
+        return;
+      }
+      try {
+        createMainWindow();
+      } catch (error) {
+        reportMainFailure(error);
+        return;
+      }
+      // Without a ready backend the window loads and stays hidden until the backend opens it.
+      const next = context.backendPhase() === "ready" ? openInitialWindow() : navigateMain(APPLICATION_URL);
+      next.catch(reportMainFailure);
+    } catch (error) {
+      reportMainFailure(error);
+    }
+  };
+
+  const showNotificationPermissionWarning = (window: DesktopBrowserWindow): void => {
+    if (osPlatform !== "darwin" || context.isQuitting() || context.isShuttingDown() || context.isMandatory()) return;
+    if (window.isDestroyed() || !window.isFocused()) return;
+    // Asked last: the warning is consumed only when it is shown.
+    if (!context.takePermissionWarning()) return;
+    const fail = (error: unknown) => warn("desktop notification settings unavailable", error);
+    const shown = (async () => {
+      const { response } = await platform.dialog.showMessageBox(window, {
+        type: "info",
+        title: messages.sessionNotificationPermissionTitle,
+        message: messages.sessionNotificationPermissionTitle,
+        detail: formatDesktopMessage(messages.sessionNotificationPermissionBody, { app: context.productName }),
+        buttons: [messages.sessionNotificationOpenSettings, messages.sessionNotificationLater],
+        cancelId: 1,
+      });
+      if (response === 0) await platform.shell.openExternal(NOTIFICATION_SETTINGS_URL);
+    })();
+    shown.catch(fail);
+  };
+
+  const mediaPreviewState = (event: SenderMessage, active: unknown): void => {
+    assertMainApplication(event, () => mainWindow);
+    if (typeof active !== "boolean") throw new Error("desktop media preview: invalid active state");
+    mediaPreviewActive = active;
+  };
+
+  const onboardingActive = (event: SenderMessage, active: unknown): void => {
+    const window = mainWindow;
+    if (window === undefined || !acceptsOnboardingActive(event, () => window, active)) return;
+    window.setMinimumSize(active ? ONBOARDING_MINIMUM_WIDTH : WINDOW_MINIMUM_SIZE.width, WINDOW_MINIMUM_SIZE.height);
+    if (!active) return;
+    const [width, height] = window.getSize();
+    if (width < ONBOARDING_MINIMUM_WIDTH) window.setSize(ONBOARDING_MINIMUM_WIDTH, height);
+  };
+
+  const windowsAppearance = (event: SenderMessage, ...args: unknown[]): void => {
+    const window = mainWindow;
+    if (window === undefined || !acceptsWindowsAppearance(event, () => window, args)) return;
+    const [, color, symbolColor] = args;
+    window.setTitleBarOverlay({ color, symbolColor });
+  };
+
+  const nativeThemeSet = (event: SenderMessage, source: unknown): void => {
+    if (!acceptsNativeThemeSet(event, () => mainWindow, source)) return;
+    platform.nativeTheme.themeSource = source;
+  };
+
+  return {
+    mainWindow: () => mainWindow,
+    authWindow: () => authWindow,
+    currentDialogWindow: () => liveAuthWindow() ?? liveMainWindow(),
+    startupComplete: () => startupComplete,
+    mediaPreviewActive: () => mediaPreviewActive,
+    clearNavigation: () => {
+      navigation = undefined;
+    },
+    createWindow: factory.createWindow,
+    createAuthWindow,
+    createMainWindow,
+    hideMainWindow,
+    navigateMain,
+    enterWendrel,
+    returnToLogin,
+    openInitialWindow,
+    focusPrimaryWindow,
+    chromeFallbackFill: factory.chromeFallbackFill,
+    showNotificationPermissionWarning,
+    mediaPreviewState,
+    onboardingActive,
+    windowsAppearance,
+    nativeThemeSet,
+  };
+}
+
+const ABORTED_LOAD_CODE = -3;
+
+function live(window: DesktopBrowserWindow | undefined): DesktopBrowserWindow | undefined {
+  return window !== undefined && !window.isDestroyed() ? window : undefined;
+}
+
+function bringForward(window: DesktopBrowserWindow): void {
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+/** The platform rejects a load that was aborted, by the page or by a newer load, with ERR_ABORTED. */
+function isAbortedLoad(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { code, errno } = error as { code?: unknown; errno?: unknown };
+  return code === "ERR_ABORTED" || errno === ABORTED_LOAD_CODE;
+}
