@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BufferedAuthCallbackRouter, authCallbackUrlsFromArgv } from "./auth-callback-router.js";
+import { AUTH_SCHEMES } from "./auth-callback.js";
 
 describe("BufferedAuthCallbackRouter", () => {
   it("keeps eight links before the owner attaches, delivers them in order, then routes at once", () => {
@@ -37,8 +38,8 @@ describe("BufferedAuthCallbackRouter", () => {
 describe("authCallbackUrlsFromArgv", () => {
   it.each([
     [["exe", "tessarine://auth?ticket=1", "--flag", "tessarine://auth?ticket=2"], ["tessarine://auth?ticket=1", "tessarine://auth?ticket=2"]],
-    [["tessarine:auth", "TESSARINE://auth", "xtessarine://auth", "https://auth"], []],
+    [["tessarine:auth", "TESSARINE://auth", "xtessarine://auth", "https://auth", "ostrel-wendrel://auth?ticket=1"], []],
   ])("picks %j", (argv, expected) => {
-    expect(authCallbackUrlsFromArgv(argv, "tessarine")).toEqual(expected);
+    expect(authCallbackUrlsFromArgv(argv, AUTH_SCHEMES.production)).toEqual(expected);
   });
 });

@@ -32,8 +32,8 @@ export class BufferedAuthCallbackRouter {
   }
 }
 
-/** The launch arguments that are callback links of the given scheme, in their order. */
-export function authCallbackUrlsFromArgv(argv: readonly string[], authScheme: string): string[] {
-  const prefix = `${authScheme}://`;
-  return argv.filter((argument) => argument.startsWith(prefix));
+/** The launch arguments that begin with an admitted scheme and "://", in their order. */
+export function authCallbackUrlsFromArgv(argv: readonly string[], schemes: readonly string[]): string[] {
+  const prefixes = schemes.map((scheme) => `${scheme}://`);
+  return argv.filter((argument) => prefixes.some((prefix) => argument.startsWith(prefix)));
 }

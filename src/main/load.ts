@@ -1,5 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { authCallbackUrlsFromArgv, BufferedAuthCallbackRouter } from "../auth-coordinator/auth-callback-router.js";
+import { AUTH_SCHEMES } from "../auth-coordinator/auth-callback.js";
 import { SCHEME } from "../ipc/scheme.js";
 import { resolveDesktopLocale, type DesktopLocale } from "../locale/locale.js";
 import { adoptLegacyDesktopUserData } from "../paths/paths.js";
@@ -12,8 +13,10 @@ import {
 import { quitWithoutConfirmation, relaunchDesktop } from "../quit/quit-sequence.js";
 import { claimDesktopSingleInstance } from "../single-instance/single-instance.js";
 import { readApplicationManifestSync } from "../../packages/util/general/application-manifest.js";
+import { RendererConsoleTail } from "../crash-report/renderer-console-tail.js";
+import type { CrashReportSource } from "../crash-report/crash-report.js";
 
-export type FatalSource = "main" | "host" | "renderer" | "web-boot";
+export type FatalSource = CrashReportSource;
 
 /** The state the load creates and that fatal recovery, the quit and `main` share for the life of the process. */
 export interface DesktopProcess {
@@ -29,6 +32,9 @@ export interface DesktopProcess {
   shuttingDown: boolean;
   skipQuitConfirmation: boolean;
   backendReady: boolean;
+  readonly rendererConsole: RendererConsoleTail;
+  /** The current Host cookie texts, so that crash reports can leave them out; `main` replaces it. */
+  hostCookies: () => readonly string[];
   preferenceMigrationFailure: { error: unknown } | undefined;
   ownsDesktopInstance: boolean | undefined;
   currentDesktopLocale(): DesktopLocale;
@@ -82,6 +88,8 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
     shuttingDown: false,
     skipQuitConfirmation: false,
     backendReady: false,
+    rendererConsole: new RendererConsoleTail(),
+    hostCookies: () => [],
     preferenceMigrationFailure: undefined,
     ownsDesktopInstance: undefined,
     currentDesktopLocale: () => resolveDesktopLocale(SHELL_LANGUAGE, environment.productName),
@@ -121,7 +129,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   app.setAppLogsPath();
 
   const routeCallbacks = (launchArgv: readonly string[]) => {
-    for (const url of authCallbackUrlsFromArgv(launchArgv, environment.authScheme)) authCallbacks.route(url);
+    for (const url of authCallbackUrlsFromArgv(launchArgv, AUTH_SCHEMES[environment.name])) authCallbacks.route(url);
   };
 
   if (state.preferenceMigrationFailure === undefined) {
