@@ -1,0 +1,486 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import type { WriteStream } from "node:fs";
+
+import type { DesktopAccountCommand, DesktopAccountState } from "../account-protocol/account-protocol.js";
+import {
+  companyPluginDiagnostic,
+  writeCompanyPluginDiagnostic,
+  type CompanyPluginDiagnosticLayer,
+  type CompanyPluginDiagnosticStage,
+} from "../company-plugins-diagnostics/company-plugin-diagnostic.js";
+import type {
+  CompanyPluginCommand,
+  CompanyPublicResult,
+  CompanyPublicSnapshot,
+} from "../company-plugins-protocol/company-plugins-protocol.js";
+import { DesktopHostFatalError, DesktopHostUncleanExitError } from "../host-protocol/desktop-host-errors.js";
+import type { DesktopPlatformSession } from "../host-protocol/desktop-platform-session.js";
+import {
+  ACCOUNT_REQUEST_FAILED,
+  ACCOUNT_REQUEST_TIMEOUT_MS,
+  isDesktopHostEvent,
+  isRecord,
+  type DesktopHostCommand,
+  type DesktopHostReady,
+  type DesktopUpdateTasksAction,
+  type QuitInspection,
+} from "../host-protocol/desktop-host-protocol.js";
+import { exitsWithin } from "./exits-within.js";
+import {
+  createHostLogDirectory,
+  hostArguments,
+  hostChildEnvironment,
+  hostLogDirectory,
+  hostLogName,
+  openHostLog,
+  type DesktopHostPackageManager,
+} from "./host-launch.js";
+import type { DesktopHostLink } from "./host-link.js";
+import {
+  DesktopHostRelays,
+  type DesktopSystemProxyRoute,
+  type DesktopTicketCallbacks,
+  type DesktopVideoPdfPrint,
+} from "./host-relays.js";
+import { DesktopHostRequests } from "./host-requests.js";
+import { systemHostTimers, type DesktopHostTimers } from "./host-timers.js";
+
+/** The stop sequence: the Host's own shutdown, then SIGTERM, then SIGKILL. */
+export const HOST_SHUTDOWN_GRACE_MS = 10_000;
+export const HOST_TERMINATE_WAIT_MS = 5000;
+export const HOST_KILL_WAIT_MS = 5000;
+/** The error-stream tail kept for the exit texts, in UTF-16 code units. */
+export const HOST_STDERR_TAIL = 65_536;
+
+export const INVALID_HOST_EVENT = "vek desktop host sent an invalid IPC event";
+export const UNREQUESTED_SHUTDOWN = "vek desktop host acknowledged an unrequested shutdown";
+export const NO_EXIT_AFTER_SIGKILL = "vek desktop host did not exit after SIGKILL";
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Supervises one Host child: starts it once, keeps its output in a host log, validates and dispatches
+ * every message it sends, reports the first unexpected failure once, settles all pending work when the
+ * child fails or ends, and stops it with an escalating sequence.
+ */
+export class DesktopHostProcess {
+  readonly #executable: string;
+  readonly #runtimeDir: string;
+  readonly #projectDir: string;
+  readonly #inspectPort: number | undefined;
+  readonly #environment: Environment;
+  readonly #onFailure: (error: Error) => void;
+  readonly #primaryRuntime: string | undefined;
+  readonly #packageManager: DesktopHostPackageManager | undefined;
+  readonly #onPlatformSession: ((session: DesktopPlatformSession | null) => void) | undefined;
+  readonly #simulationChanged: DesktopTicketCallbacks["simulationChanged"];
+  readonly #timers: DesktopHostTimers;
+  readonly #requests: DesktopHostRequests;
+  readonly #relays: DesktopHostRelays;
+
+  #child: ChildProcess | undefined;
+  #launched = false;
+  readonly #ready = deferred<DesktopHostReady>();
+  #exit: Promise<void> | undefined;
+  #exitCode: number | null = null;
+  #exitSignal: NodeJS.Signals | null = null;
+  #stderr = "";
+  #hostLog: WriteStream | undefined;
+  #failureReported = false;
+  #stopping = false;
+  #shutdownCompleted = false;
+  readonly #companyListeners = new Set<(snapshot: CompanyPublicSnapshot) => void>();
+  readonly #accountListeners = new Set<(state: DesktopAccountState) => void>();
+  readonly #sessionCompletionListeners = new Set<(sessionId: string) => void>();
+
+  constructor(
+    executable: string,
+    runtimeDir: string,
+    projectDir: string,
+    inspectPort: number | undefined,
+    environment: Environment | undefined,
+    onFailure: (error: Error) => void,
+    primaryRuntime?: string,
+    packageManager?: DesktopHostPackageManager,
+    onPlatformSession?: (session: DesktopPlatformSession | null) => void,
+    accountTimeoutMs: number = ACCOUNT_REQUEST_TIMEOUT_MS,
+    onSystemProxyRoute?: DesktopSystemProxyRoute,
+    ticketCallbacks?: DesktopTicketCallbacks,
+    onVideoPdfPrint?: DesktopVideoPdfPrint,
+    timers: DesktopHostTimers = systemHostTimers,
+  ) {
+    this.#executable = executable;
+    this.#runtimeDir = runtimeDir;
+    this.#projectDir = projectDir;
+    this.#inspectPort = inspectPort;
+    this.#environment = environment ?? process.env;
+    this.#onFailure = onFailure;
+    this.#primaryRuntime = primaryRuntime;
+    this.#packageManager = packageManager;
+    this.#onPlatformSession = onPlatformSession;
+    this.#simulationChanged = ticketCallbacks?.simulationChanged;
+    this.#timers = timers;
+    const link = this.#link();
+    this.#requests = new DesktopHostRequests(link, accountTimeoutMs);
+    this.#relays = new DesktopHostRelays(link, ticketCallbacks?.reauthorize, onVideoPdfPrint, onSystemProxyRoute);
+  }
+
+  /** Launches the child on the first call and completes when the Host reports that it is ready. */
+  start(): Promise<DesktopHostReady> {
+    if (this.#launched) return this.#ready.promise;
+    this.#launched = true;
+    let child: ChildProcess;
+    try {
+      child = spawn(
+        this.#executable,
+        hostArguments({
+          runtimeDir: this.#runtimeDir,
+          projectDir: this.#projectDir,
+          inspectPort: this.#inspectPort,
+          environment: this.#environment,
+          primaryRuntime: this.#primaryRuntime,
+          packageManager: this.#packageManager,
+        }),
+        {
+          cwd: this.#projectDir,
+          env: hostChildEnvironment(this.#environment),
+          stdio: ["ignore", "pipe", "pipe", "ipc"],
+        },
+      );
+    } catch (error) {
+      this.fail(asError(error));
+      return this.#ready.promise;
+    }
+    this.#child = child;
+
+    let logFailure: unknown;
+    try {
+      const directory = hostLogDirectory(this.#environment);
+      createHostLogDirectory(directory);
+      this.#openHostLog(path.join(directory, hostLogName(new Date())));
+    } catch (error) {
+      // The child is already running: it stays supervised, and the owner's stop ends it.
+      logFailure = error;
+    }
+    this.#watch(child);
+    return logFailure === undefined ? this.#ready.promise : Promise.reject(logFailure);
+  }
+
+  /** Stops the child; with `requireGraceful`, also certifies a clean task teardown. */
+  async stop(requireGraceful = false): Promise<void> {
+    const child = this.#child;
+    if (child === undefined) return;
+    this.#stopping = true;
+    this.#relays.cancelTicketPrompts();
+    this.#relays.abortPrintsAndLookups();
+    this.#onPlatformSession?.(null);
+    const exit = this.#exit ?? Promise.resolve();
+    if (child.connected) this.#write({ type: "shutdown" }).catch((error: unknown) => this.fail(asError(error)));
+
+    const graceful = await exitsWithin(exit, HOST_SHUTDOWN_GRACE_MS, this.#timers);
+    if (!graceful) child.kill("SIGTERM");
+    if (!(await exitsWithin(exit, HOST_TERMINATE_WAIT_MS, this.#timers))) {
+      child.kill("SIGKILL");
+      if (!(await exitsWithin(exit, HOST_KILL_WAIT_MS, this.#timers))) throw new Error(NO_EXIT_AFTER_SIGKILL);
+    }
+    if (this.#child === child) this.#child = undefined;
+
+    if (requireGraceful && !(graceful && this.#exitCode === 0 && this.#shutdownCompleted)) {
+      throw new DesktopHostUncleanExitError(
+        "desktop update: Host did not complete graceful task teardown " +
+          `(exit ${this.#exitCode ?? "null"}, signal ${this.#exitSignal ?? "null"}, ` +
+          `shutdown acknowledged ${this.#shutdownCompleted}, graceful deadline exceeded ${!graceful})`,
+      );
+    }
+  }
+
+  inspectQuit(): Promise<QuitInspection> {
+    return this.#requests.inspectQuit();
+  }
+
+  updateTasks(action: DesktopUpdateTasksAction): Promise<boolean> {
+    return this.#requests.updateTasks(action);
+  }
+
+  bootInjections(): Promise<unknown[]> {
+    return this.#requests.bootInjections();
+  }
+
+  authorizeReport(id: string): Promise<string> {
+    return this.#requests.authorizeReport(id);
+  }
+
+  account(command: DesktopAccountCommand, signal?: AbortSignal): Promise<DesktopAccountState> {
+    return this.#requests.account(command, signal);
+  }
+
+  companyPlugins(command: CompanyPluginCommand): Promise<CompanyPublicResult> {
+    return this.#requests.companyPlugins(command);
+  }
+
+  subscribeAccount(listener: (state: DesktopAccountState) => void): () => void {
+    return subscribe(this.#accountListeners, listener);
+  }
+
+  subscribeCompanyState(listener: (snapshot: CompanyPublicSnapshot) => void): () => void {
+    return subscribe(this.#companyListeners, listener);
+  }
+
+  subscribeSessionCompletion(listener: (sessionId: string) => void): () => void {
+    return subscribe(this.#sessionCompletionListeners, listener);
+  }
+
+  /** Writes one company plugin diagnostic line to the console and the open host log; never throws. */
+  recordCompanyPluginFailure(
+    layer: CompanyPluginDiagnosticLayer,
+    command: unknown,
+    stage: CompanyPluginDiagnosticStage,
+    startedAt: number,
+    problem?: string,
+  ): void {
+    try {
+      const line = companyPluginDiagnostic(layer, command, stage, startedAt, { problem });
+      const log = this.#hostLog;
+      const append =
+        log !== undefined && !log.destroyed && !log.writableEnded ? (text: string) => void log.write(text) : undefined;
+      writeCompanyPluginDiagnostic(line, (text) => console.warn(text), append);
+    } catch {
+      // diagnosing never fails the caller
+    }
+  }
+
+  /** Ends the Host after an account protocol violation. */
+  failAccountTransport(): void {
+    this.fail(new Error(ACCOUNT_REQUEST_FAILED));
+    this.#child?.kill("SIGTERM");
+  }
+
+  /** The single failure path: settles everything pending, and reports the first failure outside a stop. */
+  fail(error: Error): void {
+    this.#relays.cancelTicketPrompts();
+    this.#onPlatformSession?.(null);
+    this.#ready.reject(error);
+    this.#relays.abortPrintsAndLookups();
+    this.#requests.failAll(error);
+    if (this.#failureReported || this.#stopping) return;
+    this.#failureReported = true;
+    try {
+      this.#onFailure(error);
+    } catch (listenerError) {
+      console.error("desktop host failure listener failed", listenerError);
+    }
+  }
+
+  cancelTicketPrompts(): void {
+    this.#relays.cancelTicketPrompts();
+  }
+
+  #watch(child: ChildProcess): void {
+    let settleExit = noop;
+    this.#exit = new Promise<void>((resolve) => {
+      settleExit = resolve;
+    });
+    // Registered first, so that the log is closed before the exit is handled.
+    child.once("close", () => {
+      this.#hostLog?.end();
+      this.#hostLog = undefined;
+    });
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      this.#stderr = (this.#stderr + chunk).slice(-HOST_STDERR_TAIL);
+      this.#writeHostLog(chunk);
+    });
+    child.stdout?.on("data", (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      this.#writeHostLog(chunk);
+    });
+    child.on("message", (message: unknown) => this.#dispatch(child, message));
+    child.once("disconnect", () => this.#relays.cancelTicketPrompts());
+    // Kept for the child's whole life: a later error event without a listener would throw.
+    let errored = false;
+    child.on("error", (error) => {
+      if (errored) return;
+      errored = true;
+      this.fail(error);
+    });
+    child.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      this.#exitCode = code;
+      this.#exitSignal = signal;
+      const tail = this.#stderr.trim();
+      const suffix = tail === "" ? "" : `: ${tail}`;
+      this.fail(
+        new Error(
+          typeof code === "number" && code !== 0
+            ? `vek desktop host exited with ${code}${suffix}`
+            : `vek desktop host stopped${suffix}`,
+        ),
+      );
+      settleExit();
+    });
+  }
+
+  #dispatch(child: ChildProcess, message: unknown): void {
+    if (!isDesktopHostEvent(message)) {
+      const type = isRecord(message) ? message.type : undefined;
+      if (type === "company-plugins/result" || type === "company-plugins/change") {
+        this.#requests.diagnoseInvalidCompanyMessage(message);
+      }
+      this.fail(new Error(INVALID_HOST_EVENT));
+      child.kill("SIGTERM");
+      return;
+    }
+    switch (message.type) {
+      case "ready":
+        this.#ready.resolve({ url: message.url });
+        return;
+      case "fatal":
+        this.fail(new DesktopHostFatalError(message.message, message.diagnostic));
+        return;
+      case "shutdown-complete":
+        if (this.#stopping) this.#shutdownCompleted = true;
+        else this.fail(new Error(UNREQUESTED_SHUTDOWN));
+        return;
+      case "platform-session":
+        this.#onPlatformSession?.(message.session);
+        return;
+      case "account/change":
+        for (const listener of [...this.#accountListeners]) listener(message.state);
+        return;
+      case "company-plugins/change":
+        for (const listener of [...this.#companyListeners]) listener(message.snapshot);
+        return;
+      case "session/completed":
+        if (this.#stopping || this.#failureReported || child !== this.#child) return;
+        for (const listener of [...this.#sessionCompletionListeners]) listener(message.sessionId);
+        return;
+      case "ticket/simulation-state":
+        if (this.#stopping || this.#failureReported || !this.#developmentHost()) return;
+        try {
+          this.#simulationChanged?.(message.state);
+        } catch {
+          // a failing development observer must not end the Host
+        }
+        return;
+      case "account/result":
+        this.#requests.settleAccount(message.requestId, message.state);
+        return;
+      case "update-tasks":
+      case "quit-inspection":
+      case "boot-injections":
+      case "report-authorize":
+        this.#requests.settleControl(message);
+        return;
+      case "company-plugins/result":
+        this.#requests.settleCompany(message.requestId, message.result);
+        return;
+      case "ticket/reauthorize":
+        void this.#relays.reauthorizeTicket(message.requestId, message.clientName);
+        return;
+      case "ticket/cancel":
+        this.#relays.cancelTicket(message.requestId);
+        return;
+      case "video-pdf/request":
+        void this.#relays.printVideoPdf(message.requestId, message.html);
+        return;
+      case "video-pdf/cancel":
+        this.#relays.cancelVideoPdf(message.requestId);
+        return;
+      case "web-network/route":
+        void this.#relays.routeWebNetwork(message.requestId, message.url);
+        return;
+      case "web-network/cancel":
+        this.#relays.cancelWebNetwork(message.requestId);
+        return;
+    }
+  }
+
+  #developmentHost(): boolean {
+    const environment = this.#environment.TESSARINE_ENVIRONMENT;
+    return environment === undefined || environment === "development";
+  }
+
+  #openHostLog(file: string): void {
+    let log: WriteStream;
+    try {
+      log = openHostLog(file);
+    } catch (error) {
+      console.warn("desktop host log unavailable", error);
+      return;
+    }
+    // A log that cannot be written is dropped; the Host goes on without it.
+    log.on("error", (error) => {
+      if (this.#hostLog !== log) return;
+      console.warn("desktop host log unavailable", error);
+      this.#hostLog = undefined;
+      log.destroy();
+    });
+    this.#hostLog = log;
+  }
+
+  #writeHostLog(chunk: string | Buffer): void {
+    const log = this.#hostLog;
+    if (log !== undefined && !log.destroyed && !log.writableEnded) log.write(chunk);
+  }
+
+  #write(message: DesktopHostCommand): Promise<void> {
+    const child = this.#child;
+    return new Promise<void>((resolve, reject) => {
+      if (child === undefined) {
+        reject(new Error("Channel closed"));
+        return;
+      }
+      try {
+        child.send(message, (error) => (error ? reject(error) : resolve()));
+      } catch (error) {
+        reject(asError(error));
+      }
+    });
+  }
+
+  #link(): DesktopHostLink {
+    return {
+      timers: this.#timers,
+      hasChild: () => this.#child !== undefined,
+      connected: () => this.#child?.connected === true,
+      stopping: () => this.#stopping,
+      failureReported: () => this.#failureReported,
+      write: (message) => this.#write(message),
+      fail: (error) => this.fail(error),
+      failAccountTransport: () => this.failAccountTransport(),
+      recordCompanyPluginFailure: (layer, command, stage, startedAt, problem) =>
+        this.recordCompanyPluginFailure(layer, command, stage, startedAt, problem),
+    };
+  }
+}
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = noop;
+  let reject: (error: Error) => void = noop;
+  const promise = new Promise<T>((resolvePromise, rejectPromise) => {
+    resolve = resolvePromise;
+    reject = rejectPromise;
+  });
+  // A failure before anyone awaits the start is not an unhandled rejection; callers still see it.
+  promise.catch(noop);
+  return { promise, resolve, reject };
+}
+
+function subscribe<T>(listeners: Set<T>, listener: T): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function noop(): void {}
