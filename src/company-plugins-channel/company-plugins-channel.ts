@@ -1,0 +1,102 @@
+import type { DesktopBackendHost } from "../backend-controller/host-generation.js";
+import type { DesktopBackendState } from "../backend-controller/backend-controller.js";
+import {
+  companyPluginDiagnostic,
+  writeCompanyPluginDiagnostic,
+  type CompanyPluginDiagnosticStage,
+} from "../company-plugins-diagnostics/company-plugin-diagnostic.js";
+import {
+  isCompanyPluginCommand,
+  isCompanyPublicResult,
+  type CompanyPublicResult,
+} from "../company-plugins-protocol/company-plugins-protocol.js";
+import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
+import { assertMainApplication, type CurrentWindow } from "../ipc/sender-checks.js";
+import type { DesktopBrowserWindow, DesktopIpcMain, IpcMainInvokeEvent } from "../platform/types.js";
+import { pushCompanyPluginsState } from "./company-plugins-state-push.js";
+
+/** What the channel needs of one host generation. */
+export type CompanyPluginsHost = Pick<DesktopBackendHost, "companyPlugins" | "recordCompanyPluginFailure">;
+
+export interface CompanyPluginsChannelDependencies {
+  /** The backend's ready generation at this moment, or none. */
+  readonly currentHost: () => CompanyPluginsHost | undefined;
+  /** The backend's state at this moment. */
+  readonly backendPhase: () => DesktopBackendState["phase"];
+  readonly mainWindow: CurrentWindow;
+  /** Where a line goes when no generation handles the command; the console by default. */
+  readonly warn?: (line: string) => void;
+}
+
+export const INVALID_COMPANY_COMMAND = "Invalid company command";
+
+/**
+ * The main page's one road to the Host's plugin management: checks the sender and the command,
+ * forwards it through the generation current on arrival and pushes the snapshot of each successful
+ * answer to the sending window before answering. Every failure on the road leaves one diagnostic line.
+ */
+export function registerCompanyPluginsChannel(ipcMain: Pick<DesktopIpcMain, "handle">, deps: CompanyPluginsChannelDependencies): void {
+  ipcMain.handle(DESKTOP_IPC.companyPluginsCommand.name, (event, ...args) => handleCompanyPluginsCommand(event, args[0], deps));
+}
+
+async function handleCompanyPluginsCommand(
+  event: IpcMainInvokeEvent,
+  command: unknown,
+  deps: CompanyPluginsChannelDependencies,
+): Promise<CompanyPublicResult> {
+  const startedAt = Date.now();
+  // This generation, or none, serves the whole request, whatever the backend does meanwhile.
+  const host = deps.currentHost();
+  const diagnose = (stage: CompanyPluginDiagnosticStage, problem?: string): void => {
+    try {
+      if (host !== undefined) {
+        host.recordCompanyPluginFailure("main", command, stage, startedAt, problem);
+      } else {
+        const warn = deps.warn ?? ((line: string) => console.warn(line));
+        writeCompanyPluginDiagnostic(companyPluginDiagnostic("main", command, stage, startedAt, { problem }), warn);
+      }
+    } catch {
+      // diagnosing never changes the page's answer
+    }
+  };
+
+  let senderWindow: DesktopBrowserWindow;
+  try {
+    senderWindow = assertMainApplication(event, deps.mainWindow);
+  } catch (error) {
+    diagnose("sender-validation");
+    throw error;
+  }
+  if (!isCompanyPluginCommand(command)) {
+    diagnose("command-validation");
+    throw new Error(INVALID_COMPANY_COMMAND);
+  }
+  if (host === undefined) {
+    diagnose(deps.backendPhase() === "starting" ? "host-not-ready" : "host-disconnected");
+    return unavailableAnswer();
+  }
+
+  let result: unknown;
+  try {
+    result = await host.companyPlugins(command);
+  } catch {
+    // The Host request has written its own line; its failure text stays in the shell.
+    diagnose("request-failed");
+    return unavailableAnswer();
+  }
+  if (!isCompanyPublicResult(result)) {
+    diagnose("response-invalid");
+    return unavailableAnswer();
+  }
+  if (!result.ok) {
+    diagnose("operation-failed", result.problem);
+    return result;
+  }
+  pushCompanyPluginsState(result.snapshot, senderWindow);
+  return result;
+}
+
+/** The answer whenever no Host answer can be had; a new record each time. */
+function unavailableAnswer(): CompanyPublicResult {
+  return { ok: false, problem: "app-unavailable", snapshot: { catalog: "unavailable", plugins: [] } };
+}
