@@ -1,0 +1,479 @@
+import { EventEmitter } from "node:events";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
+import { installQuitSequence, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
+import { installWillQuitHandlers } from "./will-quit-handlers.js";
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)));
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface WorldOptions {
+  osPlatform?: string;
+  backendReady?: boolean;
+  /** The parallel closes wait for the test instead of finishing at once. */
+  holdCloses?: boolean;
+  overrides?: Partial<QuitSequenceContext>;
+}
+
+/** The quit over a simulated platform, with every collaborator recording its calls in one list. */
+function quitWorld(options: WorldOptions = {}) {
+  const osPlatform = options.osPlatform ?? "linux";
+  const platform = new SimulatedPlatform({ root: path.join(os.tmpdir(), "quit-world"), dock: osPlatform === "darwin" });
+  const calls: string[] = [];
+  const errors: string[] = [];
+  const flags: QuitProcessFlags = { quitting: false, shuttingDown: false, skipQuitConfirmation: false, sessionEnding: false };
+  const state = { installer: false, backendReady: options.backendReady ?? true, recoveryActive: false };
+  let decision = deferred<boolean>();
+  const closes = {
+    policy: deferred<void>(),
+    policyAuth: deferred<void>(),
+    backend: deferred<void>(),
+    platformView: deferred<void>(),
+  };
+  if (!options.holdCloses) for (const close of Object.values(closes)) close.resolve();
+  const shutdown = new EventEmitter();
+  const record = (name: string) => () => void calls.push(name);
+  const disposable = (name: string) => ({ dispose: record(name) });
+
+  const authWindow = new platform.BrowserWindow({ show: true });
+  const mainWindow = new platform.BrowserWindow({ show: true });
+  authWindow.on("hide", record("hide auth window"));
+  mainWindow.on("hide", record("hide main window"));
+
+  const willQuit = installWillQuitHandlers(platform.app, { error: (message: string) => void errors.push(message) });
+  willQuit.add(record("will-quit 1"));
+  willQuit.add(record("will-quit 2"));
+
+  const context: QuitSequenceContext = {
+    app: platform.app,
+    osPlatform,
+    flags,
+    shellInstallerOwnsQuit: () => state.installer,
+    backendReady: () => state.backendReady,
+    quitConfirmation: {
+      confirm: () => {
+        calls.push("confirm");
+        return decision.promise;
+      },
+      dispose: record("dispose quit confirmation"),
+    },
+    focusPrimaryWindow: record("focusPrimaryWindow"),
+    recoveryActive: () => state.recoveryActive,
+    clearTicketComparison: record("clear ticket comparison"),
+    abortLoginShell: record("abort login shell"),
+    cancelTicketAuthorizations: record("cancel ticket authorizations"),
+    updateJournal: () => ({ action: (event: string) => void calls.push(`journal ${event}`) }),
+    reportView: () => ({ close: record("close report view") }),
+    backgroundNotice: () => disposable("dispose background notice"),
+    tray: () => disposable("dispose tray"),
+    authWindow: () => authWindow,
+    mainWindow: () => mainWindow,
+    updateSchedule: () => disposable("dispose update schedule"),
+    messageBox: () => disposable("dispose message box"),
+    mandatoryWindow: () => disposable("dispose mandatory window"),
+    mandatoryPolicy: () => ({
+      dispose: () => {
+        calls.push("dispose policy");
+        return closes.policy.promise;
+      },
+    }),
+    policyAuth: () => ({
+      dispose: () => {
+        calls.push("dispose policy auth");
+        return closes.policyAuth.promise;
+      },
+    }),
+    backend: {
+      close: () => {
+        calls.push("close backend");
+        return closes.backend.promise;
+      },
+    },
+    platformView: () => ({
+      dispose: () => {
+        calls.push("dispose platform view");
+        return closes.platformView.promise;
+      },
+    }),
+    onSystemShutdown: (listener) => shutdown.on("shutdown", listener),
+    log: { error: (message: string) => void errors.push(message) },
+    ...options.overrides,
+  };
+  const sequence = installQuitSequence(context);
+  return {
+    platform,
+    app: platform.app,
+    calls,
+    errors,
+    flags,
+    state,
+    closes,
+    shutdown,
+    authWindow,
+    mainWindow,
+    sequence,
+    /** The quit confirmation's next answer. */
+    get decision(): Deferred<boolean> {
+      return decision;
+    },
+    nextDecision(): void {
+      decision = deferred<boolean>();
+    },
+    count: (name: string) => calls.filter((call) => call === name).length,
+  };
+}
+
+type QuitWorld = ReturnType<typeof quitWorld>;
+
+const COMMITTED_STEPS = [
+  "clear ticket comparison",
+  "abort login shell",
+  "cancel ticket authorizations",
+  "journal quit-requested",
+  "close report view",
+  "dispose quit confirmation",
+  "dispose background notice",
+  "dispose tray",
+  "hide auth window",
+  "hide main window",
+  "dispose update schedule",
+  "dispose message box",
+  "dispose mandatory window",
+  "dispose policy",
+  "close backend",
+  "dispose platform view",
+];
+
+function expectQuitEnded(world: QuitWorld): void {
+  expect(world.app.state).toBe("quit");
+  expect(world.calls.slice(-2)).toEqual(["will-quit 1", "will-quit 2"]);
+}
+
+describe("the committed quit", () => {
+  it("commits at once without a ready Host: steps in order, windows hidden before the closes, then the platform quits", async () => {
+    const world = quitWorld({ backendReady: false });
+    world.app.quit();
+    expect(world.flags).toMatchObject({ quitting: true, shuttingDown: true });
+    expect(world.calls).toEqual(COMMITTED_STEPS);
+    expect(world.app.state).toBe("running");
+
+    await settle();
+    expect(world.calls).toContain("dispose policy auth");
+    expect(world.count("confirm")).toBe(0);
+    expectQuitEnded(world);
+    expect(world.authWindow.isDestroyed() && world.mainWindow.isDestroyed()).toBe(true);
+    expect(world.errors).toEqual([]);
+  });
+
+  it("disposes the policy's test sign-in only after the policy itself", async () => {
+    const world = quitWorld({ backendReady: false, holdCloses: true });
+    world.app.quit();
+    await settle();
+    expect(world.count("dispose policy auth")).toBe(0);
+    world.closes.policy.resolve();
+    await settle();
+    expect(world.count("dispose policy auth")).toBe(1);
+  });
+
+  it("holds a second quit during the backend close until every close has settled, and closes the backend once", async () => {
+    const world = quitWorld({ backendReady: false, holdCloses: true });
+    world.app.quit();
+    world.closes.policy.resolve();
+    world.closes.policyAuth.resolve();
+    world.closes.platformView.resolve();
+    await settle();
+
+    // A second Cmd+Q, the Dock or the tray while the Host stops.
+    world.app.quit();
+    world.app.quit();
+    await settle();
+    expect(world.app.state).toBe("running");
+    expect(world.app.quitRequests).toBe(3);
+    expect(world.count("close backend")).toBe(1);
+    expect(world.count("dispose quit confirmation")).toBe(1);
+
+    world.closes.backend.resolve();
+    await settle();
+    expectQuitEnded(world);
+    expect(world.app.quitRequests).toBe(4);
+  });
+
+  it.each([
+    ["the policy", "policy" as const],
+    ["the policy's test sign-in", "policyAuth" as const],
+    ["the backend", "backend" as const],
+  ])("quits at once when %s fails to close, without waiting for the others", async (_name, failing) => {
+    const world = quitWorld({ backendReady: false, holdCloses: true });
+    if (failing === "policyAuth") world.closes.policy.resolve();
+    world.app.quit();
+    await settle();
+    world.closes[failing].reject(new Error("stuck"));
+    await settle();
+    expectQuitEnded(world);
+    expect(world.errors).toHaveLength(1);
+    expect(world.errors[0]).toMatch(/^desktop quit: /);
+
+    // The closes that finish later ask nothing more of the platform.
+    for (const close of Object.values(world.closes)) close.resolve();
+    await settle();
+    expect(world.app.quitRequests).toBe(2);
+  });
+
+  it("waits out a platform view that fails to dispose, like one that succeeds", async () => {
+    const world = quitWorld({ backendReady: false, holdCloses: true });
+    world.app.quit();
+    world.closes.platformView.reject(new Error("storage busy"));
+    await settle();
+    expect(world.app.state).toBe("running");
+    expect(world.errors).toEqual(["desktop quit: disposing the platform view failed"]);
+
+    world.closes.policy.resolve();
+    world.closes.policyAuth.resolve();
+    world.closes.backend.resolve();
+    await settle();
+    expectQuitEnded(world);
+  });
+
+  it.each([
+    ["throws", () => { throw new Error("disk full"); }],
+    ["rejects", () => Promise.reject(new Error("disk full"))],
+  ])("goes on when the journal %s on quit-requested, and logs it", async (_name, action) => {
+    const world = quitWorld({ backendReady: false, overrides: { updateJournal: () => ({ action }) } });
+    world.app.quit();
+    await settle();
+    expectQuitEnded(world);
+    expect(world.count("close backend")).toBe(1);
+    expect(world.errors).toEqual(["desktop quit: recording quit-requested failed"]);
+  });
+
+  it("still stops the Host when an earlier disposal throws", async () => {
+    const world = quitWorld({
+      backendReady: false,
+      overrides: { reportView: () => ({ close: () => { throw new Error("gone"); } }) },
+    });
+    world.app.quit();
+    await settle();
+    expect(world.count("close backend")).toBe(1);
+    expectQuitEnded(world);
+    expect(world.errors).toEqual(["desktop quit: closing the report view failed"]);
+  });
+
+  it("skips absent components and windows that are already gone", async () => {
+    const world = quitWorld({
+      backendReady: false,
+      overrides: {
+        updateJournal: () => undefined,
+        reportView: () => undefined,
+        backgroundNotice: () => undefined,
+        tray: () => undefined,
+        mandatoryWindow: () => undefined,
+        mandatoryPolicy: () => undefined,
+        policyAuth: () => undefined,
+        platformView: () => undefined,
+      },
+    });
+    world.authWindow.destroy();
+    world.app.quit();
+    await settle();
+    expectQuitEnded(world);
+    expect(world.errors).toEqual([]);
+    expect(world.count("close backend")).toBe(1);
+  });
+});
+
+describe("the quit confirmation", () => {
+  it("keeps running after a decline, bringing the fitting window forward, and commits on a later approval", async () => {
+    const world = quitWorld();
+    world.app.quit();
+    expect(world.count("confirm")).toBe(1);
+    world.decision.resolve(false);
+    await settle();
+    expect(world.app.state).toBe("running");
+    expect(world.flags.quitting).toBe(false);
+    expect(world.count("focusPrimaryWindow")).toBe(1);
+    expect(world.mainWindow.isVisible()).toBe(true);
+
+    world.nextDecision();
+    world.app.quit();
+    world.decision.resolve(true);
+    await settle();
+    expectQuitEnded(world);
+    expect(world.count("focusPrimaryWindow")).toBe(1);
+  });
+
+  it("focuses no window on a decline while the recovery dialog is open", async () => {
+    const world = quitWorld();
+    world.state.recoveryActive = true;
+    world.app.quit();
+    world.decision.resolve(false);
+    await settle();
+    expect(world.count("focusPrimaryWindow")).toBe(0);
+    expect(world.app.state).toBe("running");
+  });
+
+  it.each([
+    ["rejects", (world: QuitWorld) => world.decision.reject(new Error("no box"))],
+    ["throws", undefined],
+  ])("commits and logs when the confirmation %s", async (_name, fail) => {
+    const world = quitWorld(
+      fail ? {} : { overrides: { quitConfirmation: { confirm: () => { throw new Error("no box"); }, dispose: () => undefined } } },
+    );
+    world.app.quit();
+    fail?.(world);
+    await settle();
+    expectQuitEnded(world);
+    expect(world.errors).toEqual(["desktop quit: the quit confirmation failed"]);
+  });
+
+  it("joins a second request to the open decision: one commit, one backend close", async () => {
+    const world = quitWorld();
+    world.app.quit();
+    // The Host goes away while the box is open; the second request still joins the decision.
+    world.state.backendReady = false;
+    world.app.quit();
+    expect(world.count("confirm")).toBe(2);
+    expect(world.flags.quitting).toBe(false);
+    world.decision.resolve(true);
+    await settle();
+    expectQuitEnded(world);
+    expect(world.count("close backend")).toBe(1);
+  });
+
+  it.each([
+    ["approval", true],
+    ["decline", false],
+  ])("ignores an %s that arrives after the installer took over the quit", async (_name, approved) => {
+    const world = quitWorld();
+    world.app.quit();
+    world.state.installer = true;
+    world.decision.resolve(approved);
+    await settle();
+    expect(world.flags.quitting).toBe(false);
+    expect(world.count("focusPrimaryWindow")).toBe(0);
+    expect(world.count("close backend")).toBe(0);
+  });
+
+  it.each([
+    ["skipQuitConfirmation", (world: QuitWorld) => Object.assign(world.flags, { skipQuitConfirmation: true })],
+    ["sessionEnding", (world: QuitWorld) => (world.flags.sessionEnding = true)],
+  ])("commits without asking when %s is set, even with a ready Host", async (_name, arrange) => {
+    const world = quitWorld();
+    arrange(world);
+    world.app.quit();
+    expect(world.flags.quitting).toBe(true);
+    await settle();
+    expect(world.count("confirm")).toBe(0);
+    expectQuitEnded(world);
+  });
+});
+
+describe("the installer's quit", () => {
+  it("passes at once after the interactive disposals, without hiding windows or closing the backend", async () => {
+    const world = quitWorld();
+    world.state.installer = true;
+    world.app.quit();
+    expect(world.calls).toEqual([
+      "cancel ticket authorizations",
+      "close report view",
+      "dispose quit confirmation",
+      "dispose background notice",
+      "journal quit-requested",
+      "dispose tray",
+      "dispose message box",
+      "dispose mandatory window",
+      "dispose platform view",
+      "will-quit 1",
+      "will-quit 2",
+    ]);
+    expect(world.app.state).toBe("quit");
+    expect(world.flags).toMatchObject({ shuttingDown: true, quitting: false });
+    expect(world.count("confirm")).toBe(0);
+  });
+
+  it.each([
+    ["the journal fails", { updateJournal: () => ({ action: () => { throw new Error("disk full"); } }) }, "desktop quit: recording quit-requested failed"],
+    ["the platform view fails to dispose", { platformView: () => ({ dispose: () => Promise.reject(new Error("busy")) }) }, "desktop quit: disposing the platform view failed"],
+  ])("still passes when %s, and logs it", async (_name, overrides, logged) => {
+    const world = quitWorld({ overrides });
+    world.state.installer = true;
+    world.app.quit();
+    await settle();
+    expect(world.app.state).toBe("quit");
+    expect(world.errors).toEqual([logged]);
+  });
+});
+
+describe("application events", () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])("on activate with visible windows %s, focuses the primary window %i times", (visible, times) => {
+    const world = quitWorld({ osPlatform: "darwin" });
+    world.app.activateFromDock(visible);
+    expect(world.count("focusPrimaryWindow")).toBe(times);
+  });
+
+  it.each([
+    ["darwin", 0],
+    ["linux", 1],
+    ["win32", 1],
+  ])("when every window has closed on %s, asks to quit %i times", async (osPlatform, requests) => {
+    const world = quitWorld({ osPlatform });
+    world.authWindow.close();
+    world.mainWindow.close();
+    expect(world.app.quitRequests).toBe(requests);
+    expect(world.count("confirm")).toBe(requests);
+    expect(world.app.state).toBe("running");
+  });
+
+  it.each([
+    ["darwin", true],
+    ["linux", true],
+    ["win32", false],
+  ])("on %s, the system's shutdown notification marks the session as ending: %s", async (osPlatform, marks) => {
+    const world = quitWorld({ osPlatform });
+    world.shutdown.emit("shutdown");
+    expect(world.flags.sessionEnding).toBe(marks);
+  });
+
+  it("after a shutdown notification, the next quit commits without asking", async () => {
+    const world = quitWorld({ osPlatform: "darwin" });
+    world.shutdown.emit("shutdown");
+    world.app.quit();
+    await settle();
+    expect(world.count("confirm")).toBe(0);
+    expectQuitEnded(world);
+  });
+});
+
+describe("the will-quit handlers", () => {
+  it("run in the order they were added, each failure logged without stopping the rest", () => {
+    const platform = new SimulatedPlatform({ root: path.join(os.tmpdir(), "will-quit") });
+    const order: string[] = [];
+    const errors: string[] = [];
+    const handlers = installWillQuitHandlers(platform.app, { error: (message: string) => void errors.push(message) });
+    handlers.add(() => order.push("first"));
+    handlers.add(() => {
+      throw new Error("broken");
+    });
+    handlers.add(() => order.push("third"));
+    platform.app.quit();
+    expect(order).toEqual(["first", "third"]);
+    expect(errors).toEqual(["desktop quit: will-quit handler failed"]);
+    expect(platform.app.state).toBe("quit");
+  });
+});
