@@ -265,6 +265,11 @@ export interface DesktopWebContents {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
   printToPDF(options: PrintToPDFOptions): Promise<Buffer>;
   openDevTools(options?: OpenDevToolsOptions): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  getZoomFactor(): number;
+  /** Runs `code` in the page's main frame; a promise as its result is awaited. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   on(event: "did-finish-load", listener: () => void): this;
   on(
     event: "did-fail-load",
@@ -378,6 +383,17 @@ export interface DesktopIpcRenderer {
   removeListener(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void): this;
 }
 
+/** The page side for bridges that also send one-way messages, some carrying message ports. */
+export interface DesktopSendingIpcRenderer extends DesktopIpcRenderer {
+  send(channel: string, ...args: unknown[]): void;
+  postMessage(channel: string, message: unknown, transfer?: MessagePort[]): void;
+}
+
+/** The renderer's file-path lookup for files a page received from a drop or a file chooser. */
+export interface WebUtils {
+  getPathForFile(file: File): string;
+}
+
 export interface DesktopContextBridge {
   exposeInMainWorld(apiKey: string, api: unknown): void;
 }
@@ -416,12 +432,19 @@ export interface DesktopShell {
 
 export type MenuItemRole = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
 
+/** The platform's standard actions of the application and window menus. */
+export type ApplicationMenuRole = "about" | "hide" | "hideOthers" | "unhide" | "quit" | "reload" | "windowMenu";
+
 export interface MenuItemConstructorOptions {
-  role?: MenuItemRole;
+  /** A role item performs the platform's standard action; its `click` is not called. */
+  role?: MenuItemRole | ApplicationMenuRole;
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   label?: string;
   enabled?: boolean;
   id?: string;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemConstructorOptions[];
 }
 
 export interface PopupOptions {
@@ -437,6 +460,8 @@ export interface DesktopMenu {
 
 export interface DesktopMenuModule {
   buildFromTemplate(template: MenuItemConstructorOptions[]): DesktopMenu;
+  /** Null removes the menu bar of every window on Windows and Linux. */
+  setApplicationMenu(menu: DesktopMenu | null): void;
 }
 
 export interface DesktopNativeTheme {
@@ -532,6 +557,7 @@ export interface DesktopSession {
   closeAllConnections(): Promise<void>;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  resolveProxy(url: string): Promise<string>;
 }
 
 export interface DesktopSessionModule {

@@ -1,11 +1,20 @@
 import * as electron from "electron";
-import type { BrowserWindowOptions, DesktopBrowserWindow, DesktopPlatform, DesktopSession } from "../types.js";
+import type { BrowserWindowOptions, DesktopBrowserWindow, DesktopMenu, DesktopPlatform, DesktopSession } from "../types.js";
 
 // Every window the shell holds was made by this adapter, so a port window handed back is a platform window.
 const platformWindow = (window: DesktopBrowserWindow): electron.BrowserWindow => window as unknown as electron.BrowserWindow;
 
 // Likewise every session handed back came from `session.fromPartition` or `defaultSession`.
 const platformSession = (session: DesktopSession): electron.Session => session as unknown as electron.Session;
+
+// The port's menus wrap the platform's own, which the application menu must be handed.
+const platformMenus = new WeakMap<DesktopMenu, electron.Menu>();
+
+const platformMenu = (menu: DesktopMenu): electron.Menu => {
+  const found = platformMenus.get(menu);
+  if (found === undefined) throw new Error("desktop platform: menu was not built by Menu.buildFromTemplate");
+  return found;
+};
 
 class PortBrowserWindow extends electron.BrowserWindow {
   constructor(options: BrowserWindowOptions = {}) {
@@ -30,7 +39,10 @@ export const electronPlatform: DesktopPlatform = {
   Menu: {
     buildFromTemplate: (template) => {
       const menu = electron.Menu.buildFromTemplate(template);
-      return { popup: (options = {}) => menu.popup({ ...options, window: options.window && platformWindow(options.window) }) };
+      const port: DesktopMenu = { popup: (options = {}) => menu.popup({ ...options, window: options.window && platformWindow(options.window) }) };
+      platformMenus.set(port, menu);
+      return port;
     },
+    setApplicationMenu: (menu) => electron.Menu.setApplicationMenu(menu === null ? null : platformMenu(menu)),
   },
 };

@@ -268,6 +268,13 @@ export class SimulatedSession implements DesktopSession {
     this.cookies.clear();
   }
 
+  /** The system's proxy route for a URL; tests set `proxyRoute` to model a configured proxy. */
+  proxyRoute: (url: string) => string = () => "DIRECT";
+
+  async resolveProxy(url: string): Promise<string> {
+    return this.proxyRoute(url);
+  }
+
   async clearCache(): Promise<void> {
     this.cacheCleared += 1;
   }

@@ -40,7 +40,10 @@ export class SimulatedPlatform implements DesktopPlatform {
   readonly session = new SimulatedSessions();
   readonly net = new SimulatedNet(this.session);
   readonly nativeTheme = new SimulatedNativeTheme();
-  readonly Menu = new SimulatedMenuModule();
+  // The quit role starts the application's quit; the other roles' actions are only recorded.
+  readonly Menu = new SimulatedMenuModule((role) => {
+    if (role === "quit") this.app.quit();
+  });
   readonly windows: SimulatedWindowRegistry;
   readonly BrowserWindow: { new (options?: BrowserWindowOptions): SimulatedBrowserWindow; getAllWindows(): SimulatedBrowserWindow[] };
 

@@ -21,6 +21,9 @@ import type {
 } from "../types.js";
 import { SimulatedEvent, destroyedObjectError } from "./events.js";
 
+/** What a test lets the page's script do: answers the expression's result, or a promise of it. */
+export type SimulatedEvaluator = (code: string, userGesture: boolean) => unknown;
+
 /** Loads an address for a page; answers the document text, or throws a load failure. */
 export type SimulatedLoader = (url: string, contents: SimulatedWebContents) => Promise<SimulatedDocument>;
 
@@ -95,6 +98,13 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
   focused = false;
   /** How the developer tools were last opened, if they were. */
   devTools: OpenDevToolsOptions | undefined;
+  /** The page's zoom; a test sets it as the user would zoom. */
+  zoomFactor = 1;
+  /** Runs the expressions handed to `executeJavaScript`; without one the page runs no script. */
+  evaluator: SimulatedEvaluator | undefined;
+  /** Every expression handed to `executeJavaScript`, oldest first. */
+  readonly scripts: { code: string; userGesture: boolean }[] = [];
+  #devToolsOpen = false;
   #loading = false;
   #destroyed = false;
   #loadGeneration = 0;
@@ -186,6 +196,33 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
   openDevTools(options?: OpenDevToolsOptions): void {
     this.#alive();
     this.devTools = options ?? { mode: "right" };
+    this.#devToolsOpen = true;
+  }
+
+  closeDevTools(): void {
+    this.#alive();
+    this.#devToolsOpen = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    this.#alive();
+    return this.#devToolsOpen;
+  }
+
+  getZoomFactor(): number {
+    this.#alive();
+    return this.zoomFactor;
+  }
+
+  /** As on the platform: a result crosses the process boundary as a copy, and a page gone meanwhile fails the call. */
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.#alive();
+    this.scripts.push({ code, userGesture });
+    const evaluator = this.evaluator;
+    if (evaluator === undefined) throw new Error("simulated page: no evaluator runs scripts in this page");
+    const result = await evaluator(code, userGesture);
+    this.#alive();
+    return structuredClone(result);
   }
 
   // --- driving the page ---
