@@ -78,7 +78,14 @@ export class SimulatedMessagePort extends EventTarget implements MessagePort {
     end.attach({
       message: (data) => {
         const event = new MessageEvent("message", { data });
-        this.#onmessage?.call(this, event);
+        try {
+          this.#onmessage?.call(this, event);
+        } catch (error) {
+          // As on the web, a failing handler is reported on its own and the other listeners still hear the message.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
         this.dispatchEvent(event);
       },
       close: () => this.dispatchEvent(new Event("close")),

@@ -1,0 +1,64 @@
+import type { CrashReportSource } from "../crash-report/crash-report.js";
+import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
+import { assertBootFailureSender } from "../ipc/receiver-checks.js";
+import { assertDesktopSender, type CurrentWindow } from "../ipc/sender-checks.js";
+import type { DesktopIpcMain } from "../platform/types.js";
+
+/** The answer of `vek-desktop:boot`: never the launch URL, only the Host's origin. */
+export interface DesktopBootResult {
+  /** The Host's boot injections for this page start, passed through unread. */
+  readonly injections: unknown[];
+  /** Scheme, host and port of the Host's URL. */
+  readonly streamBaseUrl: string;
+}
+
+/** What the boot requests read of the running Host. */
+export interface DesktopBootHost {
+  bootInjections(): Promise<unknown[]>;
+}
+
+export interface DesktopBootDependencies {
+  /** The backend's current Host, absent while none is ready. */
+  readonly host: () => DesktopBootHost | undefined;
+  /** The current generation's launch URL. */
+  readonly hostUrl: () => string | undefined;
+  /** The backend start in flight (the first start, or the Host's return after a failed installation). */
+  readonly startup: () => Promise<unknown> | undefined;
+  readonly mainWindow: CurrentWindow;
+  readonly reportFatal: (error: unknown, source: CrashReportSource) => Promise<void>;
+}
+
+export const HOST_UNAVAILABLE = "Desktop Host is unavailable";
+export const HOST_CHANGED_DURING_STARTUP = "Desktop Host changed during page startup";
+export const STARTUP_FAILURE_NOT_TEXT = "vek desktop: startup failure must be text";
+
+/** Longest start-up failure text taken from a page; a stack trace fits many times over. */
+export const STARTUP_FAILURE_LIMIT = 1024 * 1024;
+
+/** The front end's two start-up requests: its boot data, and its own start failure as a fatal report. */
+export function registerDesktopBoot(ipcMain: Pick<DesktopIpcMain, "handle">, deps: DesktopBootDependencies): void {
+  ipcMain.handle(DESKTOP_IPC.boot.name, (event) => {
+    assertDesktopSender(event, ["app"]);
+    return bootResult(deps);
+  });
+
+  ipcMain.handle(DESKTOP_IPC.bootFailed.name, (event, ...args) => {
+    assertBootFailureSender(event, deps.mainWindow);
+    const message = args[0];
+    if (args.length !== 1 || typeof message !== "string" || message.length > STARTUP_FAILURE_LIMIT) throw new Error(STARTUP_FAILURE_NOT_TEXT);
+    // The recovery dialog outlives this request; the page is not kept waiting for it.
+    void deps.reportFatal(new Error(message), "web-boot");
+  });
+}
+
+async function bootResult(deps: DesktopBootDependencies): Promise<DesktopBootResult> {
+  const startup = deps.startup();
+  if (startup !== undefined) await startup;
+  const host = deps.host();
+  const hostUrl = deps.hostUrl();
+  if (host === undefined || hostUrl === undefined) throw new Error(HOST_UNAVAILABLE);
+  const injections = await host.bootInjections();
+  // Nothing is held across the wait: an answer of a replaced generation is refused.
+  if (deps.host() !== host || deps.hostUrl() !== hostUrl) throw new Error(HOST_CHANGED_DURING_STARTUP);
+  return { injections, streamBaseUrl: new URL(hostUrl).origin };
+}

@@ -1,0 +1,49 @@
+import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
+import { acceptsHostSocket, refuseHostSocket } from "../ipc/one-way-checks.js";
+import type { CurrentWindow } from "../ipc/sender-checks.js";
+import type { DesktopIpcMain, DesktopSession } from "../platform/types.js";
+import { connectHostSocket, type HostSocketTarget } from "./connect-host-socket.js";
+
+export interface HostSocketChannelDependencies {
+  readonly mainWindow: CurrentWindow;
+  /** The current generation's private Host session. */
+  readonly hostSession: () => Pick<DesktopSession, "cookies"> | undefined;
+  /** The current generation's launch URL. */
+  readonly hostUrl: () => string | undefined;
+  /** The current generation's shared re-authentication. */
+  readonly hostAuthenticate: () => (() => Promise<void>) | undefined;
+  /** Whether the backend is `ready`. */
+  readonly backendReady: () => boolean;
+  /** The close operations of the open bridges; the generation's end runs and empties it. */
+  readonly hostSockets: Set<() => void>;
+}
+
+/**
+ * `vek-desktop:host-socket`: the main page hands over one port with the stream address it wants, and
+ * the shell bridges it to the Host. A refused message only closes the ports it carried: the page
+ * hears nothing else.
+ */
+export function registerHostSocketChannel(ipcMain: Pick<DesktopIpcMain, "on">, deps: HostSocketChannelDependencies): void {
+  ipcMain.on(DESKTOP_IPC.hostSocket.name, (event, ...args) => {
+    const session = deps.hostSession();
+    const host = deps.hostUrl();
+    const authenticate = deps.hostAuthenticate();
+    if (!acceptsHostSocket(event, deps.mainWindow) || session === undefined || host === undefined || authenticate === undefined) {
+      refuseHostSocket(event.ports);
+      return;
+    }
+    const target: HostSocketTarget = {
+      host,
+      authenticate,
+      cookies: async () => (await session.cookies.get({ url: host })).map((cookie) => `${cookie.name}=${cookie.value}`).join("; "),
+      current: () => deps.hostSession() === session && deps.hostUrl() === host && deps.backendReady(),
+    };
+    // A bridge may end before connectHostSocket returns (a refused address); it must not linger in the set.
+    const bridge: { close?: () => void; ended: boolean } = { ended: false };
+    bridge.close = connectHostSocket(event.ports[0], args.length === 1 ? args[0] : undefined, target, () => {
+      bridge.ended = true;
+      if (bridge.close) deps.hostSockets.delete(bridge.close);
+    });
+    if (!bridge.ended) deps.hostSockets.add(bridge.close);
+  });
+}

@@ -1,0 +1,50 @@
+// The records on the port of one Host stream. Only text frames cross it, one record per frame.
+
+/** Page → shell: a text frame for the Host, or the end of the stream. */
+export type HostSocketPageMessage = { readonly type: "send"; readonly data: string } | { readonly type: "close" };
+
+/** Shell → page: the stream opened, a frame from the Host, a failure (always followed by `close`), the end. */
+export type HostSocketShellMessage =
+  | { readonly type: "open" }
+  | { readonly type: "message"; readonly data: string }
+  | { readonly type: "error" }
+  | { readonly type: "close" };
+
+export type HostSocketPortMessage = HostSocketPageMessage | HostSocketShellMessage;
+
+/** Longest text frame a page may send; far above anything the front end writes on a stream. */
+export const HOST_SOCKET_SEND_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * Whether a page's port message has a `type` at all. Records without one are not stream records and
+ * are ignored; records with one are either valid page messages or fail the stream.
+ */
+export function isTypedPortMessage(value: unknown): value is Readonly<Record<string, unknown>> & { readonly type: unknown } {
+  return isPlainRecord(value) && Object.hasOwn(value, "type");
+}
+
+/** Exactly `{type: "close"}` or `{type: "send", data}` with a text `data` within the limit. */
+export function isHostSocketPageMessage(value: unknown): value is HostSocketPageMessage {
+  if (!isPlainRecord(value)) return false;
+  const keys = Reflect.ownKeys(value);
+  switch (own(value, "type")) {
+    case "close":
+      return keys.length === 1;
+    case "send": {
+      const data = own(value, "data");
+      return keys.length === 2 && typeof data === "string" && data.length <= HOST_SOCKET_SEND_LIMIT;
+    }
+    default:
+      return false;
+  }
+}
+
+type PlainRecord = Readonly<Record<string, unknown>>;
+
+function isPlainRecord(value: unknown): value is PlainRecord {
+  return typeof value === "object" && value !== null && Object.prototype.toString.call(value) === "[object Object]";
+}
+
+function own(value: PlainRecord, key: string): unknown {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
