@@ -11,6 +11,9 @@ export type PathName = "home" | "appData" | "userData" | "temp" | "exe" | "logs"
 export interface AboutPanelOptions {
   applicationName?: string;
   applicationVersion?: string;
+  version?: string;
+  credits?: string;
+  iconPath?: string;
 }
 
 export interface RelaunchOptions {
@@ -464,6 +467,20 @@ export interface DesktopMenuModule {
   setApplicationMenu(menu: DesktopMenu | null): void;
 }
 
+/** An icon in the notification area; its context menu is one built by `Menu.buildFromTemplate`. */
+export interface DesktopTrayIcon {
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: DesktopMenu | null): void;
+  on(event: "click", listener: () => void): this;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayConstructor {
+  /** Throws when the platform cannot make an icon from the image file. */
+  new (image: string): DesktopTrayIcon;
+}
+
 export interface DesktopNativeTheme {
   themeSource: "system" | "light" | "dark";
   readonly shouldUseDarkColors: boolean;
@@ -617,4 +634,5 @@ export interface DesktopPlatform {
   readonly net: DesktopNet;
   readonly nativeTheme: DesktopNativeTheme;
   readonly Menu: DesktopMenuModule;
+  readonly Tray: TrayConstructor;
 }

@@ -22,6 +22,13 @@ class PortBrowserWindow extends electron.BrowserWindow {
   }
 }
 
+// The tray's context menu, like the application menu, must be the platform's own menu behind the port's.
+class PortTray extends electron.Tray {
+  override setContextMenu(menu: DesktopMenu | electron.Menu | null): void {
+    super.setContextMenu(menu === null || menu instanceof electron.Menu ? menu : platformMenu(menu));
+  }
+}
+
 // The real platform: assigning the modules to the port is the proof that they satisfy it.
 export const electronPlatform: DesktopPlatform = {
   app: electron.app,
@@ -45,4 +52,5 @@ export const electronPlatform: DesktopPlatform = {
     },
     setApplicationMenu: (menu) => electron.Menu.setApplicationMenu(menu === null ? null : platformMenu(menu)),
   },
+  Tray: PortTray,
 };

@@ -2,10 +2,11 @@ import path from "node:path";
 import type { BrowserWindowOptions, DesktopPlatform } from "../types.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
-import { SimulatedMenuModule } from "./menus.js";
+import { SimulatedMenuModule, type SimulatedMenu } from "./menus.js";
 import { SimulatedNativeTheme } from "./native-theme.js";
 import { SimulatedDialog, SimulatedProtocol, SimulatedShell } from "./services.js";
 import { SimulatedNet, SimulatedSessions, type SimulatedSession } from "./sessions.js";
+import { SimulatedTray, SimulatedTrayRegistry } from "./tray.js";
 import {
   SimulatedBrowserWindow,
   SimulatedLoadError,
@@ -46,6 +47,9 @@ export class SimulatedPlatform implements DesktopPlatform {
   });
   readonly windows: SimulatedWindowRegistry;
   readonly BrowserWindow: { new (options?: BrowserWindowOptions): SimulatedBrowserWindow; getAllWindows(): SimulatedBrowserWindow[] };
+  /** The tray icons made; its `failure` makes the platform refuse new ones. */
+  readonly trays = new SimulatedTrayRegistry((menu) => this.Menu.built.includes(menu as SimulatedMenu));
+  readonly Tray: { new (image: string): SimulatedTray };
 
   constructor(options: SimulatedPlatformOptions) {
     this.system = options.system ?? new SimulatedSystem();
@@ -65,6 +69,12 @@ export class SimulatedPlatform implements DesktopPlatform {
     this.protocol = new SimulatedProtocol(() => this.app.isReady());
     const loader = (url: string, contents: SimulatedWebContents) => this.#load(url, contents);
     const registry = this.windows;
+    const trays = this.trays;
+    this.Tray = class extends SimulatedTray {
+      constructor(image: string) {
+        super(image, trays);
+      }
+    };
     this.BrowserWindow = class extends SimulatedBrowserWindow {
       constructor(windowOptions: BrowserWindowOptions = {}) {
         super(windowOptions, loader, registry);
