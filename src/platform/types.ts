@@ -48,6 +48,7 @@ export interface DesktopApp {
   setAboutPanelOptions(options: AboutPanelOptions): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   requestSingleInstanceLock(): boolean;
+  focus(options?: { steal: boolean }): void;
   quit(): void;
   exit(exitCode?: number): void;
   relaunch(options?: RelaunchOptions): void;
@@ -622,6 +623,11 @@ export interface DesktopNet {
   request(options: ClientRequestOptions): DesktopClientRequest;
 }
 
+export interface DesktopPowerMonitor {
+  on(event: "shutdown" | "resume" | "suspend", listener: () => void): this;
+  removeListener(event: "shutdown" | "resume" | "suspend", listener: () => void): this;
+}
+
 /** Everything of the platform that the shell reaches; `src/main` receives it as a parameter. */
 export interface DesktopPlatform {
   readonly app: DesktopApp;
@@ -631,6 +637,7 @@ export interface DesktopPlatform {
   readonly dialog: DesktopDialog;
   readonly shell: DesktopShell;
   readonly session: DesktopSessionModule;
+  readonly powerMonitor: DesktopPowerMonitor;
   readonly net: DesktopNet;
   readonly nativeTheme: DesktopNativeTheme;
   readonly Menu: DesktopMenuModule;

@@ -41,6 +41,7 @@ export const electronPlatform: DesktopPlatform = {
   },
   shell: electron.shell,
   session: electron.session,
+  powerMonitor: electron.powerMonitor,
   net: { request: (options) => electron.net.request({ ...options, session: options.session && platformSession(options.session) }) },
   nativeTheme: electron.nativeTheme,
   Menu: {

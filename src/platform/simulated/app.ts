@@ -171,6 +171,13 @@ export class SimulatedApp extends EventEmitter implements DesktopApp {
     return true;
   }
 
+  /** Every request to take the focus from other applications. */
+  readonly focusRequests: ({ steal: boolean } | undefined)[] = [];
+
+  focus(options?: { steal: boolean }): void {
+    this.focusRequests.push(options && { ...options });
+  }
+
   requestSingleInstanceLock(): boolean {
     const system = this.#options.system;
     if (this.#lockRequested) return system.owner === this;

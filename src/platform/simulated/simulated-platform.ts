@@ -1,4 +1,5 @@
 import path from "node:path";
+import { SimulatedPowerMonitor } from "./power-monitor.js";
 import type { BrowserWindowOptions, DesktopPlatform } from "../types.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
@@ -40,6 +41,8 @@ export class SimulatedPlatform implements DesktopPlatform {
   readonly shell = new SimulatedShell();
   readonly session = new SimulatedSessions();
   readonly net = new SimulatedNet(this.session);
+  /** Power events: a test emits "shutdown", "resume" or "suspend". */
+  readonly powerMonitor = new SimulatedPowerMonitor();
   readonly nativeTheme = new SimulatedNativeTheme();
   // The quit role starts the application's quit; the other roles' actions are only recorded.
   readonly Menu = new SimulatedMenuModule((role) => {

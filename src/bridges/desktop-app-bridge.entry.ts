@@ -1,0 +1,13 @@
+import { contextBridge, ipcRenderer, webUtils } from "electron";
+import { installDesktopAppBridge } from "./desktop-app-bridge.js";
+
+installDesktopAppBridge({
+  contextBridge,
+  ipcRenderer,
+  webUtils,
+  location: window.location,
+  argv: process.argv,
+  isMainFrame: window.top === window,
+  MessageChannel,
+  document,
+});
