@@ -18,7 +18,8 @@ if (existsSync(path.join(root, "src/main/headless.ts"))) {
       entryPoints: ["src/main/headless.ts"],
       outfile: "dist/headless.mjs",
       format: "esm",
-      external: ["electron"],
+      // The headless run is a development tool: it uses the installed packages, esbuild among them.
+      packages: "external",
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     }),
   );

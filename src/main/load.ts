@@ -38,6 +38,8 @@ export interface DesktopProcess {
   preferenceMigrationFailure: { error: unknown } | undefined;
   ownsDesktopInstance: boolean | undefined;
   currentDesktopLocale(): DesktopLocale;
+  /** Whether fatal recovery has taken a report; the recovery replaces it. */
+  recoveryActive: () => boolean;
   reportFatal(error: unknown, source: FatalSource): Promise<void>;
   quitWithoutConfirmation(): void;
   relaunchDesktop(): void;
@@ -93,6 +95,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
     preferenceMigrationFailure: undefined,
     ownsDesktopInstance: undefined,
     currentDesktopLocale: () => resolveDesktopLocale(SHELL_LANGUAGE, environment.productName),
+    recoveryActive: () => false,
     reportFatal: async () => undefined,
     quitWithoutConfirmation: () => quitWithoutConfirmation(app, state),
     relaunchDesktop: () =>

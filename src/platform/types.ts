@@ -42,6 +42,7 @@ export interface DesktopApp {
   getName(): string;
   setName(name: string): void;
   getVersion(): string;
+  getPreferredSystemLanguages(): string[];
   getAppPath(): string;
   setAppLogsPath(path?: string): void;
   setAppUserModelId(id: string): void;

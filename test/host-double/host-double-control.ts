@@ -5,7 +5,14 @@ import { randomUUID } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 
-import type { HostDoubleCommand, HostDoubleEvent, HostDoubleHello, HostDoubleStep } from "./host-double-scenario.js";
+import type {
+  HostDoubleCommand,
+  HostDoubleEvent,
+  HostDoubleHello,
+  HostDoubleRpcAnswer,
+  HostDoubleRpcCall,
+  HostDoubleStep,
+} from "./host-double-scenario.js";
 
 /** A message as the double received it from the shell. */
 export type HostDoubleReceived = Readonly<Record<string, unknown>>;
@@ -22,7 +29,7 @@ export class HostDoubleControl {
   readonly #signals: NodeJS.Signals[] = [];
   readonly #holders: number[] = [];
   #disconnected = false;
-  readonly #pending = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  readonly #pending = new Map<number, { resolve(result?: unknown): void; reject(error: Error): void }>();
   readonly #watchers = new Set<() => void>();
 
   private constructor(address: string, server: net.Server) {
@@ -61,15 +68,47 @@ export class HostDoubleControl {
    * the control connection closes.
    */
   async run(...steps: HostDoubleStep[]): Promise<void> {
-    await this.hello();
-    const socket = this.#socket;
-    if (socket === undefined || socket.destroyed) throw new Error("host double: control channel closed");
-    const id = this.#nextId++;
-    const command: HostDoubleCommand = { id, run: steps };
-    await new Promise<void>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      socket.write(`${JSON.stringify(command)}\n`);
-    });
+    await this.#command(steps);
+  }
+
+  /** Makes the web server's cookie stale: `/api/` answers 401 until the next launch visit. */
+  expireCookie(): Promise<void> {
+    return this.run({ step: "expire-cookie" });
+  }
+
+  /** Replaces the web server's answers of one web API method. */
+  answerRpc(method: string, answer: HostDoubleRpcAnswer | HostDoubleRpcAnswer[]): Promise<void> {
+    return this.run({ step: "rpc-answer", method, answer });
+  }
+
+  /** The web server's requests per path so far, WebSocket handshakes included. */
+  async hits(): Promise<Record<string, number>> {
+    return (await this.#command([{ step: "hits" }])) as Record<string, number>;
+  }
+
+  /** The headers of the web server's last request, or of its last request to `path`; null before any. */
+  async lastHeaders(path?: string): Promise<Record<string, string | string[]> | null> {
+    return (await this.#command([{ step: "last-headers", path }])) as Record<string, string | string[]> | null;
+  }
+
+  /** Every web API call the web server received, in order. */
+  async rpcCalls(): Promise<HostDoubleRpcCall[]> {
+    return (await this.#command([{ step: "rpc-calls" }])) as HostDoubleRpcCall[];
+  }
+
+  /** Sends one frame on every open stream WebSocket; answers how many sockets it reached. */
+  async streamSend(data: string, binary = false): Promise<number> {
+    return (await this.#command([{ step: "stream-send", data, binary }])) as number;
+  }
+
+  /** Sends `{streamId, type, value}` on every stream opened for `endpoint`; answers how many. */
+  async streamItem(endpoint: string, value: unknown, type = "item"): Promise<number> {
+    return (await this.#command([{ step: "stream-item", endpoint, type, value }])) as number;
+  }
+
+  /** Terminates every open stream WebSocket; answers how many. */
+  async streamDrop(): Promise<number> {
+    return (await this.#command([{ step: "stream-drop" }])) as number;
   }
 
   /**
@@ -111,6 +150,18 @@ export class HostDoubleControl {
   async close(): Promise<void> {
     this.#socket?.destroy();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  async #command(steps: HostDoubleStep[]): Promise<unknown> {
+    await this.hello();
+    const socket = this.#socket;
+    if (socket === undefined || socket.destroyed) throw new Error("host double: control channel closed");
+    const id = this.#nextId++;
+    const command: HostDoubleCommand = { id, run: steps };
+    return new Promise<unknown>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      socket.write(`${JSON.stringify(command)}\n`);
+    });
   }
 
   #attach(socket: net.Socket): void {
@@ -155,7 +206,7 @@ export class HostDoubleControl {
       case "done": {
         const pending = this.#pending.get(event.id);
         this.#pending.delete(event.id);
-        if (event.error === undefined) pending?.resolve();
+        if (event.error === undefined) pending?.resolve(event.result);
         else pending?.reject(new Error(`host double: ${event.error}`));
         break;
       }

@@ -2,14 +2,21 @@
 // the Host package whose entry is the bundled double, the primary runtime and launcher directories beside
 // it, a profile directory and a home root for the host logs. Every fixture has its own directory.
 
+import { fork, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { repositoryRoot } from "../support/repository.js";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 import { HostDoubleControl } from "./host-double-control.js";
-import { HOST_DOUBLE_CONTROL_ENV, HOST_DOUBLE_SCENARIO_ENV, type HostDoubleScenario } from "./host-double-scenario.js";
+import {
+  HOST_DOUBLE_CONTROL_ENV,
+  HOST_DOUBLE_SCENARIO_ENV,
+  type HostDoubleHello,
+  type HostDoubleScenario,
+} from "./host-double-scenario.js";
 
 export const HOST_DOUBLE_RELEASE = "1.0.0";
 
@@ -29,6 +36,11 @@ export interface HostDoubleFixture {
   readonly control: HostDoubleControl;
   /** The Host environment that runs this fixture's scenario with its control channel. */
   environment(extra?: Record<string, string>): Record<string, string>;
+  /**
+   * Starts the double as a plain child with a message channel, without the shell's supervisor, for
+   * tests of its web server; answers its hello once it is up. `dispose` kills it.
+   */
+  launch(extra?: Record<string, string>): Promise<HostDoubleHello>;
   /** Kills what the double left running, closes the control channel and removes the directory. */
   dispose(): Promise<void>;
 }
@@ -55,6 +67,13 @@ export async function createHostDoubleFixture(scenario: HostDoubleScenario = {})
     writeFile(path.join(runtimeDir, "desktop-runtime.json"), `${JSON.stringify(runtimeDescriptor(), null, 2)}\n`),
   ]);
   const control = await HostDoubleControl.listen(root);
+  const environment = (extra: Record<string, string> = {}): Record<string, string> => ({
+    VEK_HOME: homeDir,
+    [HOST_DOUBLE_SCENARIO_ENV]: JSON.stringify(scenario),
+    [HOST_DOUBLE_CONTROL_ENV]: control.address,
+    ...extra,
+  });
+  const launched: ChildProcess[] = [];
 
   return {
     root,
@@ -66,13 +85,20 @@ export async function createHostDoubleFixture(scenario: HostDoubleScenario = {})
     launcherDir,
     hostEntry,
     control,
-    environment: (extra = {}) => ({
-      VEK_HOME: homeDir,
-      [HOST_DOUBLE_SCENARIO_ENV]: JSON.stringify(scenario),
-      [HOST_DOUBLE_CONTROL_ENV]: control.address,
-      ...extra,
-    }),
+    environment,
+    launch: async (extra) => {
+      const child = fork(hostEntry, [], {
+        cwd: projectDir,
+        env: { ...process.env, ...environment(extra) },
+        stdio: ["ignore", "ignore", "ignore", "ipc"],
+      });
+      launched.push(child);
+      // The ready message and everything after it are the test's to ignore.
+      child.on("message", () => {});
+      return control.hello();
+    },
     dispose: async () => {
+      for (const child of launched) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       for (const pid of control.holders()) {
         try {
           process.kill(pid, "SIGKILL");
@@ -91,7 +117,8 @@ let bundle: Promise<string> | undefined;
 /** The double as one CommonJS file, built once per test process. */
 export function hostDoubleBundle(): Promise<string> {
   bundle ??= build({
-    entryPoints: [fileURLToPath(new URL("./host-double.ts", import.meta.url))],
+    // Found from the project root, so that a bundled caller (the headless run) finds the source too.
+    entryPoints: [path.join(repositoryRoot(fileURLToPath(new URL(".", import.meta.url))), "test", "host-double", "host-double.ts")],
     bundle: true,
     platform: "node",
     format: "cjs",

@@ -34,6 +34,66 @@ export interface HostDoubleScenario {
   sigterm?: HostDoubleStep[];
   /** Whether the loopback web server runs (its launch URL is the `ready` URL). Default: true. */
   server?: boolean;
+  /** What the loopback web server answers. */
+  web?: HostDoubleWeb;
+}
+
+/** The loopback web server's choices. Paths not listed here answer as the server module describes. */
+export interface HostDoubleWeb {
+  /**
+   * The launch URL first answers 302 to `/launch/accept` (which then sets the cookie): on the Host's own
+   * origin, or on a second listener of the same server, which is another origin. Default: no redirect.
+   */
+  launchRedirect?: "same-origin" | "other-origin";
+  /**
+   * Status of a launch visit with the right token; only a 2xx status sets the cookie. A list is used one
+   * entry per visit, the last entry for every visit after it. Default: 200.
+   */
+  launchStatus?: number | number[];
+  /**
+   * Answers of `POST /api/<namespace>/<method>`, by `<namespace>/<method>`. A list is used one entry per
+   * call, the last entry for every call after it. Default: the method's built-in answer.
+   */
+  rpc?: Record<string, HostDoubleRpcAnswer | HostDoubleRpcAnswer[]>;
+  /** Fixed answers by exact path; `/api/` paths still need the cookie first. */
+  pages?: Record<string, HostDoublePage>;
+  /**
+   * Values the stream WebSocket sends as `item` frames, in order, when a stream of this endpoint is
+   * opened with an `open` frame.
+   */
+  streamItems?: Record<string, unknown[]>;
+}
+
+export interface HostDoubleRpcAnswer {
+  /** Answered as `result: { ok: true, value }`; without it, the method's built-in value. */
+  value?: unknown;
+  /** Answered as `result: { ok: false, error: { message } }`. */
+  error?: string;
+  /** An HTTP status other than 200, with a plain text body. */
+  status?: number;
+  /** The whole JSON body in place of the envelope. */
+  body?: unknown;
+  /** A raw text body in place of the envelope, JSON or not. */
+  text?: string;
+  /** Answer with this `rpcId` instead of the request's. */
+  rpcId?: string;
+  /** Answer after this many milliseconds. */
+  delayMs?: number;
+}
+
+export interface HostDoublePage {
+  /** Default: 200. */
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  /** Default: no body. */
+  body?: string;
+}
+
+/** One web API call as the server received it. */
+export interface HostDoubleRpcCall {
+  method: string;
+  rpcId: string;
+  args: unknown;
 }
 
 export interface HostDoubleAnswer {
@@ -67,7 +127,23 @@ export type HostDoubleStep =
    * Starts a grandchild that shares the double's output streams and outlives it, so that the
    * streams stay open after the double is gone. Its process id is reported as a `holder` event.
    */
-  | { step: "hold-output" };
+  | { step: "hold-output" }
+  /** Makes the issued cookie stale: `/api/` answers 401 until the next launch visit issues a new one. */
+  | { step: "expire-cookie" }
+  /** Replaces the answers of one web API method (and starts its list over). */
+  | { step: "rpc-answer"; method: string; answer: HostDoubleRpcAnswer | HostDoubleRpcAnswer[] }
+  /** Sends one frame on every open stream WebSocket, as text or as binary. */
+  | { step: "stream-send"; data: string; binary?: boolean }
+  /** Sends `{streamId, type, value}` on every stream opened for `endpoint`. Default type: `item`. */
+  | { step: "stream-item"; endpoint: string; type?: string; value?: unknown }
+  /** Terminates every open stream WebSocket without a closing handshake. */
+  | { step: "stream-drop" }
+  /** Result: the requests seen per path (WebSocket handshakes included), `{ [path]: count }`. */
+  | { step: "hits" }
+  /** Result: the headers of the last request (to `path`, when given), or null. */
+  | { step: "last-headers"; path?: string }
+  /** Result: every web API call so far, as `HostDoubleRpcCall` records in order. */
+  | { step: "rpc-calls" };
 
 /** Double to test, one JSON object per line. */
 export type HostDoubleEvent =
@@ -77,7 +153,8 @@ export type HostDoubleEvent =
   | { event: "signal"; signal: NodeJS.Signals }
   | { event: "holder"; pid: number }
   | { event: "disconnect" }
-  | { event: "done"; id: number; error?: string };
+  /** `result` is the last step's result, for the steps that have one. */
+  | { event: "done"; id: number; error?: string; result?: unknown };
 
 export interface HostDoubleHello {
   pid: number;

@@ -59,7 +59,7 @@ void setUp.then(() => run(scenario.start ?? [{ step: "ready" }]));
 async function setUpDouble(): Promise<void> {
   const address = process.env[HOST_DOUBLE_CONTROL_ENV];
   if (address !== undefined && address !== "") control = await connectControl(address);
-  if (scenario.server !== false) server = await startHostDoubleServer();
+  if (scenario.server !== false) server = await startHostDoubleServer(scenario.web);
   report({
     event: "hello",
     hello: {
@@ -124,11 +124,14 @@ function defaultReply(type: HostDoubleRequestType, request: Record<string, unkno
   }
 }
 
-async function run(steps: readonly HostDoubleStep[]): Promise<void> {
-  for (const step of steps) await runStep(step);
+/** Runs the steps in order and answers the last step's result, for the steps that have one. */
+async function run(steps: readonly HostDoubleStep[]): Promise<unknown> {
+  let result: unknown;
+  for (const step of steps) result = await runStep(step);
+  return result;
 }
 
-async function runStep(step: HostDoubleStep): Promise<void> {
+async function runStep(step: HostDoubleStep): Promise<unknown> {
   switch (step.step) {
     case "ready":
       await sendMessage({ type: "ready", url: step.url ?? server?.launchUrl ?? "http://127.0.0.1:9/" });
@@ -166,7 +169,28 @@ async function runStep(step: HostDoubleStep): Promise<void> {
       if (holder.pid !== undefined) report({ event: "holder", pid: holder.pid });
       return;
     }
+    case "expire-cookie":
+      return void web().expireCookie();
+    case "rpc-answer":
+      return void web().setRpcAnswer(step.method, step.answer);
+    case "stream-send":
+      return web().streamSend(step.data, step.binary === true);
+    case "stream-item":
+      return web().streamItem(step.endpoint, step.type ?? "item", step.value);
+    case "stream-drop":
+      return web().streamDrop();
+    case "hits":
+      return web().hits();
+    case "last-headers":
+      return web().lastHeaders(step.path);
+    case "rpc-calls":
+      return web().rpcCalls();
   }
+}
+
+function web(): HostDoubleServer {
+  if (server === undefined) throw new Error("the web server does not run");
+  return server;
 }
 
 function sendMessage(message: unknown): Promise<void> {
@@ -222,8 +246,8 @@ function connectControl(address: string): Promise<net.Socket> {
 
 async function command(request: HostDoubleCommand): Promise<void> {
   try {
-    await run(request.run);
-    report({ event: "done", id: request.id });
+    const result = await run(request.run);
+    report({ event: "done", id: request.id, ...(result === undefined ? {} : { result }) });
   } catch (error) {
     report({ event: "done", id: request.id, error: error instanceof Error ? error.message : String(error) });
   }

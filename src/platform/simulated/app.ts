@@ -145,6 +145,13 @@ export class SimulatedApp extends EventEmitter implements DesktopApp {
     this.#name = name;
   }
 
+  /** The system's preferred languages; tests set them. */
+  preferredSystemLanguages: string[] = ["zh-CN", "en-US"];
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
+  }
+
   getVersion(): string {
     return this.#options.version;
   }

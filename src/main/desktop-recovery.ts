@@ -1,0 +1,52 @@
+import { createPersistCrashReport } from "../crash-report/crash-report.js";
+import { DesktopFatalRecovery } from "../fatal-recovery/fatal-recovery.js";
+import { createReportFatal, type ReportFatal } from "../fatal-recovery/report-fatal.js";
+import type { DesktopProcess } from "./load.js";
+
+export interface DesktopRecoveryOptions {
+  /** Switches off every third-party plugin of the profile for the next start. */
+  disablePlugins: () => Promise<void>;
+}
+
+/** Fatal recovery over the process state: the native dialog, the crash report and the three ways out. */
+export function createDesktopRecovery(state: DesktopProcess, options: DesktopRecoveryOptions): { recovery: DesktopFatalRecovery; reportFatal: ReportFatal } {
+  const { app, dialog } = state.platform;
+  const persistCrashReport = createPersistCrashReport({
+    // Read at report time: the log directory and the name are fixed later in the load.
+    directory: () => app.getPath("logs"),
+    phase: () => (state.backendReady ? "running" : "startup"),
+    rendererConsole: state.rendererConsole,
+    app: () => ({
+      name: app.getName(),
+      version: app.getVersion(),
+      platform: state.os,
+      arch: process.arch,
+      electron: process.versions.electron ?? "",
+      node: process.versions.node,
+      locale: "zh-CN",
+    }),
+    hostCookies: () => state.hostCookies(),
+  });
+  const recovery = new DesktopFatalRecovery({
+    messages: () => state.currentDesktopLocale().messages,
+    show: (box) => dialog.showMessageBox(box),
+    stop: async () => {
+      state.shuttingDown = true;
+      await state.stopForRecovery();
+    },
+    disablePlugins: options.disablePlugins,
+    exit: () => state.quitWithoutConfirmation(),
+    restart: () => {
+      state.relaunchDesktop();
+      state.quitWithoutConfirmation();
+    },
+    writeReport: persistCrashReport,
+  });
+  const reportFatal = createReportFatal({
+    recovery,
+    shuttingDown: () => state.shuttingDown,
+    persistCrashReport,
+    exit: (code) => app.exit(code),
+  });
+  return { recovery, reportFatal };
+}

@@ -1,0 +1,545 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/home-paths.js";
+import { registerAccountChannels } from "../account-coordinator/account-channels.js";
+import { currentAccountHost, DesktopAccountCoordinator } from "../account-coordinator/desktop-account-coordinator.js";
+import { publishAccount } from "../account-coordinator/publish-account.js";
+import { pushToWindow } from "../account-coordinator/window-push.js";
+import type { DesktopAccountState } from "../account-protocol/account-protocol.js";
+import { AUTH_SCHEMES } from "../auth-coordinator/auth-callback.js";
+import { registerAuthChannels } from "../auth-coordinator/auth-channels.js";
+import { AUTH_PROTOCOL_REGISTRATION_FAILED, registerAuthProtocolClient } from "../auth-coordinator/auth-protocol-client.js";
+import { DesktopAuthCoordinator } from "../auth-coordinator/desktop-auth-coordinator.js";
+import { publishAuth } from "../auth-coordinator/publish-auth.js";
+import { DesktopBackendController, type DesktopBackendState } from "../backend-controller/backend-controller.js";
+import {
+  createHostGeneration,
+  type ConnectWelcome,
+  type DesktopBackendHost,
+  type HostGenerationState,
+} from "../backend-controller/host-generation.js";
+import { registerCompanyPluginsChannel } from "../company-plugins-channel/company-plugins-channel.js";
+import { pushCompanyPluginsState } from "../company-plugins-channel/company-plugins-state-push.js";
+import { createApplicationMenu } from "../application-menu/application-menu.js";
+import { installDevToolsShortcut } from "../application-menu/devtools-shortcut.js";
+import { installAppScheme } from "../app-scheme/app-scheme-handler.js";
+import { installHostWebSocketHeaderHook } from "../app-scheme/host-web-socket-header-hook.js";
+import { registerDesktopBoot } from "../host-socket/desktop-boot.js";
+import { registerHostSocketChannel } from "../host-socket/host-socket-channel.js";
+import { installQuitSequence } from "../quit/quit-handlers.js";
+import { installWillQuitHandlers } from "../quit/will-quit-handlers.js";
+import { DesktopBackgroundNotice } from "../quit-confirmation/desktop-background-notice.js";
+import { DesktopQuitConfirmation } from "../quit-confirmation/desktop-quit-confirmation.js";
+import { DesktopTray } from "../quit-confirmation/desktop-tray.js";
+import { shellPagesDirectory } from "../shell-assets/shell-pages-directory.js";
+import type { DesktopWelcomeBackend } from "../welcome-backend/desktop-welcome.js";
+import { registerWelcomeChannels } from "../welcome-backend/welcome-channels.js";
+import { pruneCrashReports } from "../crash-report/crash-report.js";
+import { applyDesktopBranding } from "../desktop-branding/desktop-branding.js";
+import type { DesktopHostTimers } from "../host-process/host-timers.js";
+import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
+import { assertMainApplication } from "../ipc/sender-checks.js";
+import { resolveDesktopLoginShellConfig, startLoginShellRead } from "../login-shell-environment/login-shell-environment.js";
+import { accountCredentialStored, adoptLegacyWendrelHome } from "../paths/paths.js";
+import { desktopRuntimeArguments } from "../product-environment/product-environment.js";
+import { DesktopProjectManager } from "../project-manager/project-manager.js";
+import { prepareHostEnvironment } from "../runtime-resources/host-environment.js";
+import { developmentPrimaryRuntime, runtimeResources, type DesktopLaunch } from "../runtime-resources/runtime-resources.js";
+import { readDesktopSettings, type DesktopSettings } from "../settings/settings.js";
+import { createOrdinaryMessageBox, type OrdinaryMessageBox } from "../update-dialog/ordinary-message-box.js";
+import { DesktopUpdateDialog } from "../update-dialog/desktop-update-dialog.js";
+import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
+import { createDesktopWindows, SIGN_IN_URL, type DesktopWindows } from "../windows/desktop-windows.js";
+import type { DesktopProcess } from "./load.js";
+import type {
+  DesktopMandatoryUpdates,
+  DesktopPlatformView,
+  DesktopReportView,
+  DesktopSessionNotifications,
+  DesktopShortcuts,
+  DesktopUpdateJournal,
+  DesktopUpdates,
+} from "./neighbours.js";
+
+/** What the shell itself reads of a generation's web-API client. */
+export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference">;
+
+/** Where the bundled page bridges and the shell's pages are. */
+export interface DesktopMainLayout {
+  /** The platform's directory of packaged resources. */
+  readonly resourcesPath: string;
+  readonly execPath: string;
+  readonly bridges: { readonly main: string; readonly auth: string; readonly updateDialog: string };
+}
+
+/** The components of the neighbouring subsystems this build composes; an absent one is not part of the build. */
+export interface DesktopNeighbours<W extends DesktopWelcomeReader> {
+  connectWelcome: ConnectWelcome<W>;
+  updateJournal?: (directory: string, version: string) => DesktopUpdateJournal;
+  updates?: DesktopUpdates;
+  mandatory?: DesktopMandatoryUpdates;
+  sessionNotifications?: DesktopSessionNotifications;
+  shortcuts?: DesktopShortcuts;
+  reportView?: DesktopReportView;
+  platformView?: DesktopPlatformView;
+}
+
+export interface DesktopMainOptions<W extends DesktopWelcomeReader> {
+  layout: DesktopMainLayout;
+  neighbours: DesktopNeighbours<W>;
+  /** Deadlines of the Host supervisor; only tests change them. */
+  hostTimers?: DesktopHostTimers;
+  log?: Pick<Console, "error" | "warn" | "log">;
+}
+
+/** What `main` composed, for the entries and the scenarios that watch it. */
+export interface DesktopShell<W extends DesktopWelcomeReader> {
+  readonly settings: DesktopSettings;
+  readonly backend: DesktopBackendController<DesktopBackendHost>;
+  readonly windows: DesktopWindows;
+  readonly auth: DesktopAuthCoordinator;
+  readonly account: DesktopAccountCoordinator;
+  readonly updateDialog: DesktopUpdateDialog;
+  readonly ordinaryMessageBox: OrdinaryMessageBox;
+  readonly hostState: HostGenerationState<W>;
+  readonly startup: () => Promise<void> | undefined;
+  readonly isQuitting: () => boolean;
+}
+
+/**
+ * The composition: every component in its fixed order, every channel handler before the first page loads,
+ * then the first window and the backend start. Collaborators read `main`'s state when called, never when
+ * they are handed over, so a component built early reaches one built later.
+ */
+export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopProcess, options: DesktopMainOptions<W>): Promise<DesktopShell<W>> {
+  const { platform, environment, env, os } = proc;
+  const { app, ipcMain } = platform;
+  const { layout, neighbours } = options;
+  const log = options.log ?? console;
+  const development = !app.isPackaged;
+  const applicationDirectory = app.getAppPath();
+  const aboutIcon = app.isPackaged ? path.join(layout.resourcesPath, "icon.png") : path.join(applicationDirectory, "resources", "icon-windows.png");
+
+  // A: settings, reports, journal, identity, resources and the login-shell read.
+  adoptLegacyWendrelHome();
+  const desktopSettings = readDesktopSettings(app.getPath("userData"));
+  void pruneCrashReports(app.getPath("logs")).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
+  const journalDirectory = env.VEK_DESKTOP_UPDATE_JOURNAL_DIR;
+  const updateJournal = journalDirectory !== undefined && neighbours.updateJournal ? neighbours.updateJournal(journalDirectory, app.getVersion()) : undefined;
+  await applyDesktopBranding(app, path.join(applicationDirectory, "build", "icon.png"), os, environment.productName);
+  if (app.isPackaged && os === "win32") app.setAppUserModelId(environment.appId);
+  const dedicatedMacBundle = os === "darwin" && env.VEK_DESKTOP_DEV_APP === "1";
+  const registered = registerAuthProtocolClient(app, layout.execPath, applicationDirectory, AUTH_SCHEMES[environment.name], os, dedicatedMacBundle);
+  if (!registered && (app.isPackaged || dedicatedMacBundle)) throw new Error(AUTH_PROTOCOL_REGISTRATION_FAILED);
+
+  const launch: DesktopLaunch = { packaged: app.isPackaged, resourcesDirectory: layout.resourcesPath, applicationDirectory, executable: layout.execPath, env };
+  const resources = runtimeResources(launch);
+  const paths = resolveDesktopPaths();
+  const primaryRuntime = development ? developmentPrimaryRuntime(env) : path.join(layout.resourcesPath, "runtime", "primary-runtime");
+  const manager = new DesktopProjectManager(paths, resources);
+
+  const loginShellRead = new AbortController();
+  const willQuit = installWillQuitHandlers(app, log);
+  willQuit.add(() => loginShellRead.abort());
+  const loginShell = startLoginShellRead(env, resolveDesktopLoginShellConfig(env), loginShellRead.signal, (message) => log.warn(message));
+  let hostEnvironment: Readonly<Record<string, string | undefined>> = env;
+
+  let quitting = false;
+  let startup: Promise<void> | undefined;
+  // Written by the update installation when this build carries one; the quit and the Host stop read them.
+  const installation = { shellInstallerOwnsQuit: false, requireCleanStop: false, updateStopFailure: undefined as unknown };
+  let sessionEnding = false;
+  let tray: DesktopTray | undefined;
+  let backgroundNotice: DesktopBackgroundNotice | undefined;
+  const hostState: HostGenerationState<W> = {
+    hostSession: undefined,
+    hostUrl: undefined,
+    hostCookie: undefined,
+    hostSend: undefined,
+    hostAuthenticate: undefined,
+    welcomeBackend: undefined,
+    hostSockets: new Set(),
+    ticketComparison: null,
+  };
+  proc.hostCookies = () => (hostState.hostCookie ? [hostState.hostCookie] : []);
+  const ticketAuthorizations = new Set<AbortController>();
+  const ordinaryDialogs = new Set<AbortController>();
+  const cancelTicketAuthorizations = () => {
+    for (const controller of [...ticketAuthorizations]) controller.abort();
+  };
+  willQuit.add(cancelTicketAuthorizations);
+  const systemLanguages = app.getPreferredSystemLanguages();
+  const locale = proc.currentDesktopLocale();
+  const messages = locale.messages;
+
+  // B: the message box, the coordinators, the windows' collaborators and the backend.
+  const updateOverlays = new DesktopUpdateOverlays((overlayOptions) => new platform.BrowserWindow(overlayOptions), os);
+  const updateDialog = new DesktopUpdateDialog(layout.bridges.updateDialog, locale, updateOverlays, ipcMain, os);
+  const isMandatory = () => neighbours.mandatory?.isMandatory() ?? false;
+  // Made at step F6; collaborators built earlier read it when they run.
+  const composedWindows: { current?: DesktopWindows } = {};
+  const currentMainWindow = () => composedWindows.current?.mainWindow();
+  const currentDialogWindow = () => composedWindows.current?.currentDialogWindow();
+  const ordinaryMessageBox = createOrdinaryMessageBox(updateDialog, currentDialogWindow, ordinaryDialogs);
+
+  const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host));
+  const auth = new DesktopAuthCoordinator((url) => platform.shell.openExternal(url), (ticket) => account.exchange(ticket), environment);
+
+  const reauthorizeTicket = async (_clientName: string, signal: AbortSignal): Promise<void> => {
+    if (quitting || proc.shuttingDown || signal.aborted || auth.snapshot().phase !== "wendrel") return;
+    const controller = new AbortController();
+    ticketAuthorizations.add(controller);
+    const hostCancelled = () => {
+      if (auth.snapshot().phase !== "exchanging") controller.abort();
+    };
+    signal.addEventListener("abort", hostCancelled, { once: true });
+    try {
+      await auth.reauthorize(controller.signal);
+    } finally {
+      signal.removeEventListener("abort", hostCancelled);
+      ticketAuthorizations.delete(controller);
+    }
+  };
+
+  const pushTicketComparison = (facts: HostGenerationState<W>["ticketComparison"]) => pushToWindow(currentMainWindow(), DESKTOP_IPC.ticketComparisonState.name, facts);
+
+  const backend: DesktopBackendController<DesktopBackendHost> = new DesktopBackendController(
+    (onFailure) =>
+      createHostGeneration(
+        {
+          platform: { session: platform.session, net: platform.net, createWindow: (windowOptions) => new platform.BrowserWindow(windowOptions) },
+          state: hostState,
+          resources: () => resources,
+          profile: () => paths.profile,
+          primaryRuntime: () => primaryRuntime,
+          development,
+          productEnvironment: environment.name,
+          env,
+          hostEnvironment: () => hostEnvironment,
+          connectWelcome: neighbours.connectWelcome,
+          isQuitting: () => quitting,
+          isShuttingDown: () => proc.shuttingDown,
+          isMandatory,
+          authPhase: () => auth.snapshot().phase,
+          accountReady: () => account.snapshot().phase === "ready",
+          applyAccount: (state) => account.apply(state),
+          returnToLogin: (code) => returnToLogin(code),
+          invalidateAccount: () => account.invalidateHost(),
+          invalidateAuth: () => auth.invalidateHost(),
+          reauthorizeTicket,
+          cancelTicketAuthorizations,
+          sessionNotifications: neighbours.sessionNotifications,
+          closeReportView: () => neighbours.reportView?.close(),
+          setPlatformSession: (session) => neighbours.platformView?.setSession(session),
+          pushCompanyState: (snapshot) => pushCompanyPluginsState(snapshot, currentMainWindow()),
+          pushTicketComparison,
+          requireCleanStop: () => installation.requireCleanStop,
+          setUpdateStopFailure: (error) => (installation.updateStopFailure = error),
+          log: (message, error) => log.error(message, error),
+          timers: options.hostTimers,
+        },
+        onFailure,
+      ),
+    (state: DesktopBackendState) => {
+      if (state.phase === "error") void proc.reportFatal(state.failure, "host");
+      else if (!proc.shuttingDown) proc.backendReady = state.phase === "ready";
+    },
+  );
+
+  auth.subscribe((state) =>
+    publishAuth(state, { mainWindow: currentMainWindow, authWindow: () => composedWindows.current?.authWindow(), backgroundSignInPending: () => ticketAuthorizations.size > 0 }),
+  );
+  account.subscribe((state) =>
+    publishAccount(state, {
+      mainWindow: currentMainWindow,
+      closeReport: () => neighbours.reportView?.close(),
+      clearTicketComparison: () => (hostState.ticketComparison = null),
+    }),
+  );
+
+  let enterWendrel: () => Promise<boolean> = async () => false;
+  let returnToLogin: (code?: string) => Promise<void> = async () => undefined;
+  proc.stopForRecovery = () => backend.close();
+
+  const reconcileBackend = (): Promise<void> => {
+    if (startup) return startup;
+    const run = (async () => {
+      try {
+        await backend.start(async () => {
+          await Promise.all([manager.applyRelease(), prepareEnvironment()]);
+        });
+        if (backend.host) await composedWindows.current?.openInitialWindow();
+        if (backend.host) updateJournal?.action("workspace-ready");
+      } catch (failure) {
+        try {
+          updateJournal?.action("workspace-failed");
+        } catch (error) {
+          log.error("desktop update journal: workspace-failed could not be recorded", error);
+        }
+        void proc.reportFatal(failure, "main");
+        throw failure;
+      }
+    })();
+    startup = run;
+    const clear = () => {
+      if (startup === run) startup = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  };
+  const prepareEnvironment = async () => {
+    hostEnvironment = await prepareHostEnvironment({
+      loginShell,
+      vekHome: resolveVekHome(),
+      environment,
+      packaged: app.isPackaged,
+      appVersion: app.getVersion(),
+    });
+  };
+
+  // The manifest is read, and its update channel checked, right after the backend controller exists.
+  const manifest: unknown = JSON.parse(await readFile(path.join(applicationDirectory, "package.json"), "utf8"));
+  if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) throw new Error("desktop update: invalid application manifest");
+  const channel = (manifest as Record<string, unknown>).vekDesktopUpdateChannel;
+  if (channel !== undefined && channel !== "nightly" && channel !== "latest") throw new Error("desktop update: invalid packaged channel");
+
+  // B29: the application scheme.
+  installAppScheme(platform.protocol, {
+    hostReady: () => backend.host !== undefined,
+    hostUrl: () => hostState.hostUrl,
+    hostCookie: () => hostState.hostCookie,
+    hostSend: () => hostState.hostSend,
+    runtimeTree: resources.vek,
+    rendererDirectory: shellPagesDirectory(applicationDirectory),
+  });
+
+  // C: the main-side channel handlers.
+  registerHostSocketChannel(ipcMain, {
+    mainWindow: currentMainWindow,
+    hostSession: () => hostState.hostSession,
+    hostUrl: () => hostState.hostUrl,
+    hostAuthenticate: () => hostState.hostAuthenticate,
+    backendReady: () => backend.state.phase === "ready",
+    hostSockets: hostState.hostSockets,
+  });
+  registerDesktopBoot(ipcMain, {
+    host: () => backend.host,
+    hostUrl: () => hostState.hostUrl,
+    startup: () => startup,
+    mainWindow: currentMainWindow,
+    reportFatal: (error, source) => proc.reportFatal(error, source),
+  });
+  installHostWebSocketHeaderHook(platform.session.defaultSession.webRequest, {
+    hostUrl: () => hostState.hostUrl,
+    hostSession: () => hostState.hostSession,
+    mainWebContents: () => currentMainWindow()?.webContents,
+  });
+  registerWelcomeChannels(ipcMain, {
+    welcome: () => hostState.welcomeBackend,
+    hostReady: () => backend.host !== undefined,
+    mainWindow: currentMainWindow,
+    languages: systemLanguages,
+  });
+  ipcMain.handle(DESKTOP_IPC.localeGet.name, () => locale);
+  registerAuthChannels(ipcMain, {
+    auth,
+    account,
+    enterWendrel: () => enterWendrel(),
+    mainWindow: currentMainWindow,
+    backgroundSignInPending: () => ticketAuthorizations.size > 0,
+    cancelTicketAuthorizations,
+  });
+  registerCompanyPluginsChannel(ipcMain, { currentHost: () => backend.host, backendPhase: () => backend.state.phase, mainWindow: currentMainWindow });
+  registerAccountChannels(ipcMain, {
+    account,
+    returnToLogin: (code) => returnToLogin(code),
+    cancelTicketAuthorizations,
+    messages: () => proc.currentDesktopLocale().messages,
+  });
+  ipcMain.handle(DESKTOP_IPC.ticketComparisonGet.name, (event) => {
+    assertMainApplication(event, currentMainWindow);
+    return environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null;
+  });
+
+  // E: the About panel and the application menu.
+  app.setAboutPanelOptions({ applicationName: environment.productName, applicationVersion: app.getVersion(), version: "", credits: "", iconPath: aboutIcon });
+  const applicationMenu = createApplicationMenu({
+    Menu: platform.Menu,
+    osPlatform: os,
+    development,
+    productName: environment.productName,
+    version: app.getVersion(),
+    messages: () => proc.currentDesktopLocale().messages,
+    currentMainWindow,
+    isQuitting: () => quitting,
+    relaunchDesktop: () => proc.relaunchDesktop(),
+    quitWithoutConfirmation: () => proc.quitWithoutConfirmation(),
+    openUpdatePrompt: (manual) => neighbours.updates?.openUpdatePrompt(manual),
+    fileMenu: (labels) =>
+      neighbours.shortcuts?.fileMenu(labels) ?? {
+        // Without the shortcut component nothing ever publishes a close binding, so the item stays disabled.
+        label: labels.fileMenu,
+        submenu: [{ id: "vek-page-close", label: labels.closePage, enabled: false }],
+      },
+    sendEditingKey: (keyCode, modifiers) => neighbours.shortcuts?.sendEditingKey(keyCode, modifiers),
+    ordinaryMessageBox,
+    tray: () => tray,
+    logError: (message, error) => log.error(message, error),
+  });
+  applicationMenu.refreshApplicationMenu();
+
+  // F: tray, hide-to-tray notice and quit confirmation, then the window operations.
+  const trayIcon = app.isPackaged ? path.join(layout.resourcesPath, "tray.ico") : path.join(applicationDirectory, "resources", "tray-windows.ico");
+  if (os === "win32") {
+    try {
+      tray = new DesktopTray({
+        iconPath: trayIcon,
+        locale: () => proc.currentDesktopLocale(),
+        open: () => proc.focusPrimaryWindow(),
+        quit: () => app.quit(),
+        Tray: platform.Tray,
+        Menu: platform.Menu,
+      });
+    } catch (error) {
+      log.warn("desktop tray: unavailable", error);
+    }
+    backgroundNotice = new DesktopBackgroundNotice({
+      markerPath: path.join(app.getPath("userData"), "background-close-confirmed"),
+      locale: () => locale,
+      show: ordinaryMessageBox,
+      focus: () => updateDialog.focus(),
+    });
+  }
+  const quitConfirmation = new DesktopQuitConfirmation({
+    locale: () => locale,
+    inspect: () => backend.host?.inspectQuit(),
+    show: (box) => platform.dialog.showMessageBox(box),
+    focus: () => {
+      if (os === "darwin") app.focus({ steal: true });
+    },
+    platform: os,
+    icon: os === "win32" ? trayIcon : undefined,
+  });
+
+  // The window operations.
+  const windowOperations = createDesktopWindows({
+    platform,
+    osPlatform: os,
+    packaged: app.isPackaged,
+    env,
+    argv: proc.argv,
+    productName: environment.productName,
+    messages,
+    bridges: { main: layout.bridges.main, auth: layout.bridges.auth },
+    runtimeArguments: desktopRuntimeArguments(environment, app.isPackaged),
+    isQuitting: () => quitting,
+    isShuttingDown: () => proc.shuttingDown,
+    sessionEnding: () => sessionEnding,
+    setSessionEnding: (ending) => (sessionEnding = ending),
+    shellInstallerOwnsQuit: () => installation.shellInstallerOwnsQuit,
+    recoveryActive: () => proc.recoveryActive(),
+    backendPhase: () => backend.state.phase,
+    authPhase: () => auth.snapshot().phase,
+    continueToWendrel: () => auth.continueToWendrel(),
+    applyAccount: (state: DesktopAccountState) => auth.applyAccount(state),
+    refreshAccount: () => account.refresh(),
+    acceptCallback: (raw) => auth.acceptCallback(raw),
+    authCallbacks: proc.authCallbacks,
+    cancelTicketAuthorizations,
+    reportFatal: (error, source) => proc.reportFatal(error, source),
+    automaticCheck: () => neighbours.updates?.automaticCheck(),
+    offerAutomaticUpdate: () => neighbours.updates?.offerAutomaticUpdate(),
+    publishUpdate: () => neighbours.updates?.publishUpdate(),
+    isMandatory,
+    focusMandatoryBlock: () => neighbours.mandatory?.focus(),
+    dialogIsOpen: () => updateDialog.isOpen,
+    focusDialog: () => updateDialog.focus(),
+    backgroundNoticeClose: (hide) => (backgroundNotice ? backgroundNotice.close(hide) : hide()),
+    takePermissionWarning: () => neighbours.sessionNotifications?.takePermissionWarning() ?? false,
+    rendererConsole: proc.rendererConsole,
+    attachShortcuts: () => undefined,
+    bindGuests: () => undefined,
+    installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
+  });
+  composedWindows.current = windowOperations;
+  if (os === "win32") {
+    ipcMain.handle(DESKTOP_IPC.windowsMenu.name, (event, ...args) => applicationMenu.windowsMenu(event, ...args));
+    ipcMain.on(DESKTOP_IPC.windowsAppearance.name, (event, ...args) => windowOperations.windowsAppearance(event, ...args));
+  }
+  enterWendrel = () => windowOperations.enterWendrel();
+  returnToLogin = (code) => windowOperations.returnToLogin(code === "USER_KEY_FORBIDDEN" ? code : undefined);
+  proc.focusPrimaryWindow = () => windowOperations.focusPrimaryWindow();
+
+  // F7: the application events and the quit.
+  installQuitSequence({
+    app,
+    osPlatform: os,
+    flags: {
+      get quitting() {
+        return quitting;
+      },
+      set quitting(value: boolean) {
+        quitting = value;
+      },
+      get shuttingDown() {
+        return proc.shuttingDown;
+      },
+      set shuttingDown(value: boolean) {
+        proc.shuttingDown = value;
+      },
+      get skipQuitConfirmation() {
+        return proc.skipQuitConfirmation;
+      },
+      get sessionEnding() {
+        return sessionEnding;
+      },
+      set sessionEnding(value: boolean) {
+        sessionEnding = value;
+      },
+    },
+    shellInstallerOwnsQuit: () => installation.shellInstallerOwnsQuit,
+    backendReady: () => backend.state.phase === "ready",
+    quitConfirmation,
+    focusPrimaryWindow: () => proc.focusPrimaryWindow(),
+    recoveryActive: () => proc.recoveryActive(),
+    clearTicketComparison: () => (hostState.ticketComparison = null),
+    abortLoginShell: () => loginShellRead.abort(),
+    cancelTicketAuthorizations,
+    updateJournal: () => updateJournal,
+    reportView: () => neighbours.reportView,
+    backgroundNotice: () => backgroundNotice,
+    tray: () => tray,
+    authWindow: () => windowOperations.authWindow(),
+    mainWindow: () => windowOperations.mainWindow(),
+    updateSchedule: () => neighbours.updates?.schedule,
+    messageBox: () => updateDialog,
+    mandatoryWindow: () => undefined,
+    mandatoryPolicy: () => neighbours.mandatory,
+    policyAuth: () => undefined,
+    backend,
+    platformView: () => neighbours.platformView,
+    onSystemShutdown: (listener) => platform.powerMonitor.on("shutdown", listener),
+    log,
+  });
+
+  // H: the first window, the backend start and the end of start-up.
+  if (!accountCredentialStored(resolveVekHome())) {
+    const authWindow = windowOperations.createAuthWindow();
+    await authWindow.loadURL(SIGN_IN_URL);
+  }
+  void neighbours.updates?.automaticCheck();
+  await reconcileBackend().catch(() => undefined);
+
+  return {
+    settings: desktopSettings,
+    backend,
+    windows: windowOperations,
+    auth,
+    account,
+    updateDialog,
+    ordinaryMessageBox,
+    hostState,
+    startup: () => startup,
+    isQuitting: () => quitting,
+  };
+}

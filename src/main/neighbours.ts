@@ -1,0 +1,129 @@
+import type { DesktopAccountState, DesktopAccountCommand } from "../account-protocol/account-protocol.js";
+import type { DesktopPlatformSession } from "../host-protocol/desktop-platform-session.js";
+import type { QuitInspection } from "../host-protocol/desktop-host-protocol.js";
+import type { DesktopLocale } from "../locale/locale.js";
+import type {
+  DesktopBrowserWindow,
+  DesktopWebContents,
+  IpcMainInvokeEvent,
+  MenuItemConstructorOptions,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+} from "../platform/types.js";
+
+// What the core composes of the updates and desktop-integration subsystems, as those subsystems provide it.
+// `main` reaches each through these interfaces; a component that this build does not carry is absent.
+
+export type DesktopUpdateJournalEvent =
+  | "started"
+  | "quit-requested"
+  | "workspace-ready"
+  | "workspace-failed"
+  | "install-confirmed"
+  | (string & { readonly journalEvent?: never });
+
+export interface DesktopUpdateJournal {
+  action(event: DesktopUpdateJournalEvent): void;
+}
+
+export type DesktopUpdatePhase = "idle" | "available" | "downloading" | "verifying" | "ready" | "installing" | "error";
+
+export interface DesktopUpdateStateLike {
+  readonly phase: DesktopUpdatePhase;
+}
+
+export interface DesktopUpdateCoordinator {
+  readonly state: DesktopUpdateStateLike;
+  dispose(): void;
+}
+
+export interface DesktopUpdateSchedule {
+  check(): Promise<DesktopUpdateStateLike>;
+  dispose(): void;
+}
+
+export interface DesktopUpdates {
+  readonly coordinator: DesktopUpdateCoordinator;
+  readonly schedule: DesktopUpdateSchedule;
+  /** The automatic check of start-up, focus and resume: never throws. */
+  automaticCheck(): Promise<void>;
+  offerAutomaticUpdate(): void;
+  openUpdatePrompt(manual: boolean): Promise<void>;
+  /** Publishes the last update state to every window again. */
+  publishUpdate(): void;
+  /** The presentation of the current state for `vek-desktop:updates-status`. */
+  presentation(): unknown;
+}
+
+export interface DesktopMandatoryUpdates {
+  isMandatory(): boolean;
+  focus(): void;
+  check(scenario: "launch" | "foreground-or-resume" | "manual" | "login-return" | "periodic"): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface DesktopQuitConfirmation {
+  confirm(): Promise<boolean>;
+  dispose(): void;
+}
+
+export interface DesktopQuitConfirmationOptions {
+  locale: () => DesktopLocale;
+  /** The Host's quit inspection, or nothing when no Host is ready. */
+  inspect: () => Promise<QuitInspection> | undefined;
+  show: (options: MessageBoxOptions) => Promise<MessageBoxReturnValue>;
+  focus: () => void;
+  icon?: string;
+}
+
+export interface DesktopTray {
+  relabel(): void;
+  dispose(): void;
+}
+
+export interface DesktopBackgroundNotice {
+  close(hide: () => void): void;
+  dispose(): void;
+}
+
+export interface DesktopSessionNotifications {
+  completed(sessionId: string): void;
+  takeSession(): string | undefined;
+  takePermissionWarning(): boolean;
+  clear(): void;
+}
+
+export interface DesktopCommandManager {
+  idle(): Promise<void>;
+}
+
+export interface DesktopBrowserGuests {
+  acquire(sender: DesktopWebContents, workspace: unknown): unknown;
+  release(sender: DesktopWebContents, lease: unknown): Promise<void>;
+  bind(window: DesktopBrowserWindow, attachInput: (guest: DesktopWebContents, lease: string) => () => void): void;
+}
+
+export interface DesktopShortcuts {
+  attach(window: DesktopBrowserWindow): void;
+  attachGuest(window: DesktopBrowserWindow, contents: DesktopWebContents, guestName: string): () => void;
+  sendEditingKey(keyCode: string, modifiers: readonly string[]): void;
+  fileMenu(labels: { fileMenu: string; closePage: string }): MenuItemConstructorOptions;
+  dispose(): void;
+}
+
+export interface DesktopReportView {
+  close(): void;
+}
+
+export interface DesktopPlatformView {
+  setSession(next: DesktopPlatformSession | null): void;
+  notifyLocaleChanged(): void;
+  dispose(): Promise<void>;
+}
+
+/** Main-side handlers of the neighbours' own channels, registered by `main` at their place in the table. */
+export type NeighbourHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+export interface DesktopAccountAccess {
+  account(command: DesktopAccountCommand, signal: AbortSignal): Promise<DesktopAccountState>;
+}

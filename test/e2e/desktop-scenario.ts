@@ -1,0 +1,141 @@
+// The composed shell on the simulated platform with the real Host double: one user's road at a time.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { DesktopAccountProfile, DesktopAccountState } from "../../src/account-protocol/account-protocol.js";
+import type { DesktopProcess } from "../../src/main/load.js";
+import type { DesktopShell } from "../../src/main/main.js";
+import { startDesktop } from "../../src/main/start-desktop.js";
+import { SimulatedSystem } from "../../src/platform/simulated/app.js";
+import { SimulatedPlatform } from "../../src/platform/simulated/simulated-platform.js";
+import type { SimulatedBrowserWindow } from "../../src/platform/simulated/windows.js";
+import { connectDesktopWelcome } from "../../src/welcome-backend/desktop-welcome.js";
+import type { DesktopWelcomeBackend } from "../../src/welcome-backend/desktop-welcome.js";
+import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double-fixture.js";
+import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
+import { repositoryRoot } from "../support/repository.js";
+
+const repository = repositoryRoot(import.meta.dirname);
+
+export const SAMPLE_PROFILE: DesktopAccountProfile = {
+  name: "Lin Qiao",
+  mobile: "13800000000",
+  deptId: "rd",
+  usage: { week: { used: 3, limit: 100 } },
+};
+
+export const READY_ACCOUNT: DesktopAccountState = { phase: "ready", profile: SAMPLE_PROFILE };
+
+export interface DesktopScenarioOptions {
+  host?: HostDoubleScenario;
+  /** Whether the Host's credential document names a stored account. */
+  storedAccount?: boolean;
+  argv?: string[];
+  env?: Record<string, string>;
+  system?: SimulatedSystem;
+  /** Launch as a packaged build. */
+  packaged?: boolean;
+}
+
+export interface DesktopScenario {
+  readonly platform: SimulatedPlatform;
+  readonly fixture: HostDoubleFixture;
+  readonly proc: DesktopProcess;
+  /** Resolves once `main` has composed and finished start-up. */
+  readonly shell: Promise<DesktopShell<DesktopWelcomeBackend>>;
+  readonly osHome: string;
+  /** The windows of the process, in creation order. */
+  windows(): SimulatedBrowserWindow[];
+  /** The live window showing `url`, if any. */
+  windowAt(prefix: string): SimulatedBrowserWindow | undefined;
+  /** Waits until `check` holds, polling; fails after `ms`. */
+  until(check: () => boolean, what: string, ms?: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** A minimal front end in the runtime tree: its index and one asset. */
+function layFrontEnd(runtimeDir: string): void {
+  const dist = path.join(runtimeDir, "node_modules", "@quorvel-ai", "vek-web-frontend", "dist");
+  mkdirSync(path.join(dist, "assets"), { recursive: true });
+  writeFileSync(path.join(dist, "index.html"), "<!doctype html><html><head><title>front end</title></head><body><script src=\"/assets/app.js\"></script></body></html>\n");
+  writeFileSync(path.join(dist, "assets", "app.js"), "globalThis.frontEndLoaded = true;\n");
+}
+
+export async function startDesktopScenario(options: DesktopScenarioOptions = {}): Promise<DesktopScenario> {
+  const root = mkdtempSync(path.join(os.tmpdir(), "desktop-e2e-"));
+  const fixture = await createHostDoubleFixture(options.host ?? {});
+  layFrontEnd(fixture.runtimeDir);
+  const osHome = path.join(root, "home");
+  mkdirSync(osHome, { recursive: true });
+  if (options.storedAccount) {
+    const home = path.join(osHome, ".tessarine");
+    mkdirSync(home, { recursive: true });
+    writeFileSync(path.join(home, ".credentials.yaml"), "kivo-account/gateway:\n  token: stored\n");
+  }
+  const argv = options.argv ?? [process.execPath, repository];
+  const platform = new SimulatedPlatform({ root, argv, appPath: repository, isPackaged: options.packaged ?? false, system: options.system });
+  const { VEK_HOME: _ignored, ...hostEnvironment } = fixture.environment();
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: osHome,
+    // The probe of the user's login shell stays quick and quiet in a fresh home.
+    SHELL: "/bin/sh",
+    TESSARINE_ENVIRONMENT: "production",
+    VEK_DESKTOP_VEK_DIR: fixture.runtimeDir,
+    VEK_DESKTOP_PRIMARY_RUNTIME_DIR: fixture.primaryRuntimeDir,
+    VEK_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: "5000",
+    ...hostEnvironment,
+    ...options.env,
+  };
+  let composed: (shell: DesktopShell<DesktopWelcomeBackend>) => void = () => undefined;
+  const shell = new Promise<DesktopShell<DesktopWelcomeBackend>>((resolve) => (composed = resolve));
+  const proc = startDesktop<DesktopWelcomeBackend>(
+    platform,
+    {
+      env,
+      argv,
+      execPath: process.execPath,
+      resourcesPath: path.join(root, "resources"),
+      osHome,
+      os: "linux",
+      bridgesDirectory: path.join(repository, "dist", "bridges"),
+    },
+    { neighbours: { connectWelcome: (url, send, cookies, product) => connectDesktopWelcome(url, send, cookies, product) }, log: quietLog },
+    (composedShell) => composed(composedShell),
+  );
+  platform.app.emitReady();
+
+  const until = async (check: () => boolean, what: string, ms = 15000) => {
+    const deadline = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+
+  return {
+    platform,
+    fixture,
+    proc,
+    shell,
+    osHome,
+    windows: () => platform.windows.created,
+    windowAt: (prefix) => platform.windows.windows.find((window) => !window.isDestroyed() && window.webContents.getURL().startsWith(prefix)),
+    until,
+    dispose: async () => {
+      // The Host child must not outlive the scenario, whatever the test did with the shell.
+      const settled = await Promise.race([shell, new Promise<undefined>((resolve) => setTimeout(resolve, 1000, undefined))]);
+      await settled?.backend.close().catch(() => undefined);
+      if (platform.app.alive) platform.app.exit(0);
+      await fixture.dispose();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+const quietLog: Pick<Console, "error" | "warn" | "log"> = {
+  error: (...args: unknown[]) => process.env.DESKTOP_E2E_LOG && console.error(...args),
+  warn: (...args: unknown[]) => process.env.DESKTOP_E2E_LOG && console.warn(...args),
+  log: (...args: unknown[]) => process.env.DESKTOP_E2E_LOG && console.log(...args),
+};
