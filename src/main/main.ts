@@ -361,6 +361,15 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     return environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null;
   });
 
+  // D2: the system's resume runs the automatic check; the updates component disposes with the quit.
+  const resumed = () => void neighbours.updates?.automaticCheck();
+  platform.powerMonitor.on("resume", resumed);
+  willQuit.add(() => {
+    neighbours.updates?.schedule.dispose();
+    platform.powerMonitor.removeListener("resume", resumed);
+    neighbours.updates?.coordinator.dispose();
+  });
+
   // E: the About panel and the application menu.
   app.setAboutPanelOptions({ applicationName: environment.productName, applicationVersion: app.getVersion(), version: "", credits: "", iconPath: aboutIcon });
   const applicationMenu = createApplicationMenu({
@@ -462,6 +471,9 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
   });
   composedWindows.current = windowOperations;
+  ipcMain.on(DESKTOP_IPC.nativeThemeSet.name, (event, source) => windowOperations.nativeThemeSet(event, source));
+  ipcMain.on(DESKTOP_IPC.onboardingActive.name, (event, active) => windowOperations.onboardingActive(event, active));
+  ipcMain.handle(DESKTOP_IPC.mediaPreviewState.name, (event, active) => windowOperations.mediaPreviewState(event, active));
   if (os === "win32") {
     ipcMain.handle(DESKTOP_IPC.windowsMenu.name, (event, ...args) => applicationMenu.windowsMenu(event, ...args));
     ipcMain.on(DESKTOP_IPC.windowsAppearance.name, (event, ...args) => windowOperations.windowsAppearance(event, ...args));
@@ -529,6 +541,11 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   }
   void neighbours.updates?.automaticCheck();
   await reconcileBackend().catch(() => undefined);
+  if (!quitting) {
+    const main = currentMainWindow();
+    if (development && main && !main.isDestroyed() && env.VEK_DESKTOP_OPEN_DEVTOOLS !== "0") main.webContents.openDevTools({ mode: "detach" });
+    neighbours.updates?.publishUpdate();
+  }
 
   return {
     settings: desktopSettings,
