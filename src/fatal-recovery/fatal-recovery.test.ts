@@ -5,7 +5,6 @@ import { dialogDetail } from "./dialog-detail.js";
 import {
   CRASH_REPORT_WAIT_MS,
   DesktopFatalRecovery,
-  errorStateMessage,
   holdsAddressInUse,
   recoveryDisablePlugins,
   type DesktopFatalRecoveryOperations,
@@ -220,26 +219,6 @@ describe("DesktopFatalRecovery reports", () => {
     if (name !== "answers nothing") {
       expect(log).toHaveBeenCalledWith("vek desktop: crash report failed", expect.objectContaining({ message: "disk gone" }));
     }
-  });
-});
-
-describe("errorStateMessage", () => {
-  it.each([
-    ["an error", new Error("m"), "m"],
-    ["a text", "plain", "plain"],
-    ["a number", 42, "42"],
-    ["null", null, "null"],
-    ["an object without a text form", Object.create(null) as object, "[object Object]"],
-  ])("of %s", (_name, value, expected) => {
-    expect(errorStateMessage(value)).toBe(expected);
-  });
-
-  it("ends for an aggregate that holds itself", () => {
-    const members: unknown[] = [];
-    const loop = new AggregateError(members, "loop");
-    members.push(loop);
-    (loop as { errors: unknown[] }).errors = [loop, new Error("x")];
-    expect(errorStateMessage(loop)).toBe("loop\nloop\nx");
   });
 });
 

@@ -1,4 +1,5 @@
 import type { CrashReportSource } from "../crash-report/crash-report.js";
+import { desktopErrorState } from "../startup-error/desktop-error-state.js";
 import type { DesktopMessages } from "../locale/locale.js";
 import type { MessageBoxOptions, MessageBoxReturnValue } from "../platform/types.js";
 import { dialogDetail, reportLine, type DialogDetailMessages } from "./dialog-detail.js";
@@ -71,7 +72,7 @@ export class DesktopFatalRecovery {
     const messages = this.operations.messages();
     const reportPath = await this.#writeReportWithinWait(error, source);
     let summary = messages.fatalSummary;
-    let detailSource = errorStateMessage(error);
+    let detailSource = desktopErrorState(error).message;
     for (;;) {
       const addressInUse = holdsAddressInUse(detailSource);
       const actions: readonly RecoveryAction[] = addressInUse ? ["exit", "restart"] : ["exit", "restart", "disable-plugins"];
@@ -106,7 +107,7 @@ export class DesktopFatalRecovery {
       } catch (failure) {
         this.#log("vek desktop: recovery operation failed", failure);
         summary = messages.recoveryOperationFailed;
-        detailSource = errorStateMessage(failure);
+        detailSource = desktopErrorState(failure).message;
       }
     }
   }
@@ -145,13 +146,6 @@ export function holdsAddressInUse(text: string): boolean {
   return ADDRESS_IN_USE.test(text);
 }
 
-/**
- * The text form of a failure: an aggregate's own message followed by each member's, one per line
- * (nested aggregates contribute theirs in turn); an error's message; anything else as text.
- */
-export function errorStateMessage(error: unknown): string {
-  return stateMessage(error, new Set());
-}
 
 /**
  * The recovery's plugin operation: switches off every third-party plugin and logs where the patch
@@ -179,42 +173,5 @@ function buttonLabel(messages: FatalRecoveryMessages, action: RecoveryAction): s
       return messages.restartApplication;
     case "disable-plugins":
       return messages.disableThirdPartyPlugins;
-  }
-}
-
-function stateMessage(error: unknown, seen: Set<unknown>): string {
-  if (!(error instanceof Error)) return safeText(error);
-  const message = safeText(readMessage(error));
-  // An aggregate that holds itself would never end.
-  if (!(error instanceof AggregateError) || seen.has(error)) return message;
-  seen.add(error);
-  let members: unknown;
-  try {
-    members = error.errors;
-  } catch {
-    members = [];
-  }
-  const parts = [message];
-  if (Array.isArray(members)) for (const member of members) parts.push(stateMessage(member, seen));
-  return parts.join("\n");
-}
-
-function readMessage(error: Error): unknown {
-  try {
-    return error.message;
-  } catch {
-    return "";
-  }
-}
-
-function safeText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    try {
-      return Object.prototype.toString.call(value);
-    } catch {
-      return "";
-    }
   }
 }

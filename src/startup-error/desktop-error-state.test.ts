@@ -6,6 +6,8 @@ describe("desktopErrorState", () => {
     ["an error", new Error("boom"), "boom"],
     ["a thrown text", "plain", "plain"],
     ["a thrown number", 42, "42"],
+    ["null", null, "null"],
+    ["an object without a text form", Object.create(null) as object, "[object Object]"],
     ["nested aggregates", new AggregateError([new Error("a"), new AggregateError([new Error("b"), "c"], "inner")], "outer"), "outer\na\ninner\nb\nc"],
   ])("renders %s", (_name, error, message) => {
     expect(desktopErrorState(error)).toEqual({ phase: "error", message });

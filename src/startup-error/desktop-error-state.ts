@@ -3,15 +3,48 @@ export interface DesktopErrorState {
   readonly message: string;
 }
 
-/** The serializable text form of any failure; an aggregate lists its members' messages, one per line. */
+/**
+ * The serializable text form of any failure: an aggregate's own message followed by each member's, one per
+ * line (nested aggregates contribute theirs in turn); an error's message; anything else as text.
+ */
 export function desktopErrorState(error: unknown): DesktopErrorState {
   return { phase: "error", message: errorMessage(error, new Set()) };
 }
 
 function errorMessage(error: unknown, seen: Set<unknown>): string {
-  if (!(error instanceof Error)) return String(error);
-  if (!(error instanceof AggregateError) || seen.has(error)) return error.message;
-  // A member that holds its aggregate again contributes only its own message, so a cycle cannot recurse forever.
+  if (!(error instanceof Error)) return safeText(error);
+  const message = safeText(readMessage(error));
+  // An aggregate that holds itself contributes only its own message the second time, so a cycle ends.
+  if (!(error instanceof AggregateError) || seen.has(error)) return message;
   seen.add(error);
-  return [error.message, ...error.errors.map((member: unknown) => errorMessage(member, seen))].join("\n");
+  let members: unknown;
+  try {
+    members = error.errors;
+  } catch {
+    members = [];
+  }
+  const parts = [message];
+  if (Array.isArray(members)) for (const member of members) parts.push(errorMessage(member, seen));
+  return parts.join("\n");
+}
+
+// A failure's own getters and text conversions may throw; its text form must not.
+function readMessage(error: Error): unknown {
+  try {
+    return error.message;
+  } catch {
+    return "";
+  }
+}
+
+function safeText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return "";
+    }
+  }
 }
