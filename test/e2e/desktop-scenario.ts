@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { DesktopAccountProfile, DesktopAccountState } from "../../src/account-protocol/account-protocol.js";
+import type { DesktopHostTimers } from "../../src/host-process/host-timers.js";
 import type { DesktopProcess } from "../../src/main/load.js";
-import type { DesktopShell } from "../../src/main/main.js";
+import type { DesktopNeighbours, DesktopShell } from "../../src/main/main.js";
 import { startDesktop } from "../../src/main/start-desktop.js";
 import { SimulatedSystem } from "../../src/platform/simulated/app.js";
 import { SimulatedPlatform } from "../../src/platform/simulated/simulated-platform.js";
@@ -36,6 +37,12 @@ export interface DesktopScenarioOptions {
   system?: SimulatedSystem;
   /** Launch as a packaged build. */
   packaged?: boolean;
+  /** Doubles of neighbouring components that this build does not carry. */
+  neighbours?: Omit<DesktopNeighbours<DesktopWelcomeBackend>, "connectWelcome">;
+  /** Runs on the fresh platform before the load, so a test can watch what the shell does with it. */
+  beforeLoad?: (platform: SimulatedPlatform) => void;
+  /** The Host supervisor's deadlines, so that a test decides when they pass. */
+  hostTimers?: DesktopHostTimers;
 }
 
 export interface DesktopScenario {
@@ -88,6 +95,7 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
     ...hostEnvironment,
     ...options.env,
   };
+  options.beforeLoad?.(platform);
   let composed: (shell: DesktopShell<DesktopWelcomeBackend>) => void = () => undefined;
   const shell = new Promise<DesktopShell<DesktopWelcomeBackend>>((resolve) => (composed = resolve));
   const proc = startDesktop<DesktopWelcomeBackend>(
@@ -101,7 +109,11 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
       os: "linux",
       bridgesDirectory: path.join(repository, "dist", "bridges"),
     },
-    { neighbours: { connectWelcome: (url, send, cookies, product) => connectDesktopWelcome(url, send, cookies, product) }, log: quietLog },
+    {
+      neighbours: { ...options.neighbours, connectWelcome: (url, send, cookies, product) => connectDesktopWelcome(url, send, cookies, product) },
+      log: quietLog,
+      hostTimers: options.hostTimers,
+    },
     (composedShell) => composed(composedShell),
   );
   platform.app.emitReady();
