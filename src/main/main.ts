@@ -121,7 +121,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const aboutIcon = app.isPackaged ? path.join(layout.resourcesPath, "icon.png") : path.join(applicationDirectory, "resources", "icon-windows.png");
 
   // A: settings, reports, journal, identity, resources and the login-shell read.
-  adoptLegacyWendrelHome();
+  adoptLegacyWendrelHome(env);
   const desktopSettings = readDesktopSettings(app.getPath("userData"));
   void pruneCrashReports(app.getPath("logs")).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
   const journalDirectory = env.VEK_DESKTOP_UPDATE_JOURNAL_DIR;
@@ -134,7 +134,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
 
   const launch: DesktopLaunch = { packaged: app.isPackaged, resourcesDirectory: layout.resourcesPath, applicationDirectory, executable: layout.execPath, env };
   const resources = runtimeResources(launch);
-  const paths = resolveDesktopPaths();
+  // The home root comes from the environment the load fixed, which is this process's own.
+  const paths = resolveDesktopPaths(resolveVekHome(undefined, env));
   const primaryRuntime = development ? developmentPrimaryRuntime(env) : path.join(layout.resourcesPath, "runtime", "primary-runtime");
   const manager = new DesktopProjectManager(paths, resources);
 
@@ -290,7 +291,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const prepareEnvironment = async () => {
     hostEnvironment = await prepareHostEnvironment({
       loginShell,
-      vekHome: resolveVekHome(),
+      vekHome: resolveVekHome(undefined, env),
       environment,
       packaged: app.isPackaged,
       appVersion: app.getVersion(),
@@ -428,6 +429,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     },
     platform: os,
     icon: os === "win32" ? trayIcon : undefined,
+    log,
   });
 
   // The window operations.
@@ -535,7 +537,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   });
 
   // H: the first window, the backend start and the end of start-up.
-  if (!accountCredentialStored(resolveVekHome())) {
+  if (!accountCredentialStored(resolveVekHome(undefined, env))) {
     const authWindow = windowOperations.createAuthWindow();
     await authWindow.loadURL(SIGN_IN_URL);
   }

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { resolveDesktopPaths } from "../../packages/util/home-paths/home-paths.js";
+import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/home-paths.js";
 import type { DesktopPlatform } from "../platform/types.js";
 import { DesktopProjectManager } from "../project-manager/project-manager.js";
 import { recoveryDisablePlugins } from "../fatal-recovery/fatal-recovery.js";
@@ -51,7 +51,7 @@ export function startDesktop<W extends DesktopWelcomeReader>(
         // Recovery reaches the profile on its own, so it works even when `main` failed before composing it.
         disablePlugins: recoveryDisablePlugins(() =>
           new DesktopProjectManager(
-            resolveDesktopPaths(),
+            resolveDesktopPaths(resolveVekHome(undefined, facts.env)),
             runtimeResources({
               packaged: platform.app.isPackaged,
               resourcesDirectory: facts.resourcesPath,
