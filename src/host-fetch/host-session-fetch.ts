@@ -48,6 +48,9 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 
 function noop(): void {}
 
+// Stopping the upload needs no fresh error: building one per request is measurable on the forwarding road.
+const UPLOAD_STOPPED = Symbol("upload stopped");
+
 function manualRequest(net: DesktopNet, session: DesktopSession, url: string, init: HostRequestInit, signal: AbortSignal | undefined): Promise<Response> {
   return new Promise<Response>((resolve, reject) => {
     const method = init.method ?? "GET";
@@ -72,7 +75,8 @@ function manualRequest(net: DesktopNet, session: DesktopSession, url: string, in
 
     const stopUpload = (reason?: unknown): void => {
       if (upload.signal.aborted) return;
-      upload.abort(reason);
+      upload.abort(reason ?? UPLOAD_STOPPED);
+      // Once the pump has let go of the reader there is nothing left to cancel.
       reader?.cancel(reason).catch(noop);
     };
     // End, failure and redirect: only the first counts.
@@ -143,7 +147,8 @@ function manualRequest(net: DesktopNet, session: DesktopSession, url: string, in
         },
       });
       message.on("data", (chunk) => {
-        if (!settled) body?.enqueue(new Uint8Array(chunk));
+        // Each chunk is a buffer of its own, so a view hands it on without copying.
+        if (!settled) body?.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       });
       message.on("end", () => {
         if (!settle()) return;
@@ -169,9 +174,11 @@ function manualRequest(net: DesktopNet, session: DesktopSession, url: string, in
     void pump(reader);
 
     async function pump(source: ReadableStreamDefaultReader<unknown>): Promise<void> {
+      let finished = false;
       try {
         while (!upload.signal.aborted) {
           const { done, value } = await source.read();
+          if (done) finished = true;
           if (done || upload.signal.aborted) break;
           if (!(value instanceof Uint8Array)) throw new Error("Host upload body is unavailable");
           await write(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
@@ -179,12 +186,13 @@ function manualRequest(net: DesktopNet, session: DesktopSession, url: string, in
       } catch (error) {
         fail(error);
       } finally {
-        source.cancel().catch(noop);
+        if (!finished) source.cancel().catch(noop);
         try {
           source.releaseLock();
         } catch {
           // A reader that cannot be released is dropped with the request.
         }
+        reader = undefined;
       }
       if (!upload.signal.aborted) request.end();
     }

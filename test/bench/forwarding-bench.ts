@@ -1,5 +1,7 @@
-// Forwarding through the `vek-app` scheme handler, fed with a real Host web access, against a direct
-// keep-alive loopback request to the same Host server with the same cookie.
+// Forwarding through the `vek-app` scheme handler, fed with a real Host web access, against direct
+// loopback requests to the same Host server with the same cookie: small web API calls to the Host double
+// (node:http keep-alive, the goal's baseline, and fetch), and a large body from the loopback test Host,
+// whose body costs it next to nothing to send.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
@@ -8,8 +10,8 @@ import path from "node:path";
 
 import { createAppSchemeHandler, type AppSchemeHandler } from "../../src/app-scheme/app-scheme-handler.js";
 import { APP_ORIGIN } from "../../src/app-scheme/forward-web-request.js";
-import type { AuthenticatedDouble } from "./authenticated-double.js";
-import { interleave, median, percentile, timed } from "./bench-stats.js";
+import { LOOPBACK_BODY_PATH, type AuthenticatedHost } from "./authenticated-host.js";
+import { interleave, median, percentile, timed, within } from "./bench-stats.js";
 import { megabytesPerSecond, ms, type BenchRow } from "./bench-table.js";
 
 export interface ForwardingBenchOptions {
@@ -23,35 +25,47 @@ export const FORWARDING_GOAL = 1.15;
 
 const RPC_METHOD = "settings/describe";
 const BENCH = "2 vek-app forwarding";
+/** Bound of each phase: far above what it takes, only a stuck request reaches it. */
+const WAIT_MS = 120_000;
 let rpcCount = 0;
 
-export async function benchForwarding(host: AuthenticatedDouble, options: ForwardingBenchOptions): Promise<{ rows: BenchRow[]; notes: string[] }> {
+/** The Host servers of the bench: the double for web API calls, the loopback test Host for the large body. */
+export interface ForwardingHosts {
+  readonly api: AuthenticatedHost;
+  readonly body: AuthenticatedHost;
+}
+
+export async function benchForwarding(hosts: ForwardingHosts, options: ForwardingBenchOptions): Promise<{ rows: BenchRow[]; notes: string[] }> {
+  // The front end's own files are never asked for here: an empty tree serves as runtime tree and shell pages.
   const pages = await mkdtemp(path.join(os.tmpdir(), "vek-bench-pages-"));
   const agent = new http.Agent({ keepAlive: true });
   try {
-    const handler = createAppSchemeHandler({
-      hostReady: () => true,
-      hostUrl: () => host.state.hostUrl,
-      hostCookie: () => host.state.hostCookie,
-      hostSend: () => host.state.hostSend,
-      runtimeTree: host.fixture.runtimeDir,
-      rendererDirectory: pages,
-    });
-    const shellCall = (): Promise<number> => timed(() => schemeCall(handler));
-    const directCall = (): Promise<number> => timed(() => directRpc(host, agent));
-    await interleave(options.warmupCalls, shellCall, directCall);
-    const calls = await interleave(options.calls, shellCall, directCall);
+    const api = schemeHandler(hosts.api, pages);
+    const shellCall = (): Promise<number> => timed(() => schemeCall(api));
+    const directCall = (): Promise<number> => timed(() => directRpc(hosts.api, agent));
+    const fetchCall = (): Promise<number> => timed(() => fetchRpc(hosts.api));
+    await within(interleave(options.warmupCalls, shellCall, directCall), WAIT_MS, "the warm-up calls");
+    const calls = await within(interleave(options.calls, shellCall, directCall), WAIT_MS, "the calls");
+    await within(interleave(options.warmupCalls, shellCall, fetchCall), WAIT_MS, "the warm-up calls");
+    const fetched = await within(interleave(options.calls, shellCall, fetchCall), WAIT_MS, "the calls");
 
-    const shellStream = (): Promise<number> => timed(() => schemeDownload(handler, options.streamBytes));
-    const directStream = (): Promise<number> => timed(() => directDownload(host, agent, options.streamBytes));
-    await interleave(2, shellStream, directStream);
-    const streams = await interleave(options.streamRounds, shellStream, directStream);
+    const body = schemeHandler(hosts.body, pages);
+    const shellStream = (): Promise<number> => timed(() => schemeDownload(body, options.streamBytes));
+    const directStream = (): Promise<number> => timed(() => directDownload(hosts.body, agent, options.streamBytes));
+    await within(interleave(2, shellStream, directStream), WAIT_MS, "the warm-up bodies");
+    const streams = await within(interleave(options.streamRounds, shellStream, directStream), WAIT_MS, "the bodies");
 
-    const rows: BenchRow[] = [50, 99].map((p) => {
-      const shell = percentile(calls.shell, p);
-      const baseline = percentile(calls.baseline, p);
-      return { bench: BENCH, measure: `API call p${p}`, shell: ms(shell), baseline: ms(baseline), ratio: shell / baseline, goal: FORWARDING_GOAL };
-    });
+    const rows: BenchRow[] = [];
+    for (const [samples, baseline, goal] of [
+      [calls, "node:http", FORWARDING_GOAL],
+      [fetched, "fetch", undefined],
+    ] as const) {
+      for (const p of [50, 99]) {
+        const shell = percentile(samples.shell, p);
+        const direct = percentile(samples.baseline, p);
+        rows.push({ bench: BENCH, measure: `API call p${p}, vs ${baseline}`, shell: ms(shell), baseline: ms(direct), ratio: shell / direct, goal });
+      }
+    }
     const shellTime = median(streams.shell);
     const directTime = median(streams.baseline);
     const megabytes = Math.round(options.streamBytes / (1024 * 1024));
@@ -63,17 +77,30 @@ export async function benchForwarding(host: AuthenticatedDouble, options: Forwar
       ratio: shellTime / directTime,
       goal: FORWARDING_GOAL,
     });
+    const rounds = (times: readonly number[]): string => times.map((time) => time.toFixed(0)).join("/");
     const notes = [
-      `${BENCH}: POST /api/${RPC_METHOD} through createAppSchemeHandler + openHostWebAccess (SimulatedSessions/SimulatedNet) vs node:http keep-alive with the same cookie; ` +
-        `${options.calls} interleaved calls per side after ${options.warmupCalls} warm-up; ` +
-        `GET /api/download of ${megabytes} MB read to the end, ${options.streamRounds} interleaved rounds per side after 2 warm-up ` +
-        `(shell ${streams.shell.map((time) => time.toFixed(0)).join("/")} ms, direct ${streams.baseline.map((time) => time.toFixed(0)).join("/")} ms).`,
+      `${BENCH}: createAppSchemeHandler fed with openHostWebAccess over SimulatedSessions/SimulatedNet, the page's Request built per call and its answer read to the end; ` +
+        `API calls: POST /api/${RPC_METHOD} to the Host double (own process), ${options.calls} interleaved calls per side after ${options.warmupCalls} warm-up, ` +
+        `once against node:http keep-alive (the goal's baseline) and once against fetch, both with the shell session's cookie; ` +
+        `body: GET ${LOOPBACK_BODY_PATH} of ${megabytes} MB from the loopback test Host (own process, preallocated chunks) vs node:http, ` +
+        `${options.streamRounds} interleaved rounds per side after 2 warm-up (shell ${rounds(streams.shell)} ms, direct ${rounds(streams.baseline)} ms).`,
     ];
     return { rows, notes };
   } finally {
     agent.destroy();
     await rm(pages, { recursive: true, force: true });
   }
+}
+
+function schemeHandler(host: AuthenticatedHost, pages: string): AppSchemeHandler {
+  return createAppSchemeHandler({
+    hostReady: () => true,
+    hostUrl: () => host.state.hostUrl,
+    hostCookie: () => host.state.hostCookie,
+    hostSend: () => host.state.hostSend,
+    runtimeTree: pages,
+    rendererDirectory: pages,
+  });
 }
 
 function rpcBody(): string {
@@ -93,7 +120,7 @@ async function schemeCall(handler: AppSchemeHandler): Promise<void> {
   expectAnswer(response.status, await response.text());
 }
 
-function directRpc(host: AuthenticatedDouble, agent: http.Agent): Promise<void> {
+function directRpc(host: AuthenticatedHost, agent: http.Agent): Promise<void> {
   const body = rpcBody();
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -119,12 +146,21 @@ function directRpc(host: AuthenticatedDouble, agent: http.Agent): Promise<void> 
   });
 }
 
+async function fetchRpc(host: AuthenticatedHost): Promise<void> {
+  const response = await fetch(`${host.origin}/api/${RPC_METHOD}`, {
+    method: "POST",
+    headers: { cookie: host.cookie, "content-type": "application/json" },
+    body: rpcBody(),
+  });
+  expectAnswer(response.status, await response.text());
+}
+
 function expectAnswer(status: number, text: string): void {
   if (status !== 200 || !text.includes('"ok":true')) throw new Error(`bench: the Host answered ${status} ${text.slice(0, 120)}`);
 }
 
 async function schemeDownload(handler: AppSchemeHandler, bytes: number): Promise<void> {
-  const response = await handler(new Request(`vek-app://app/api/download?bytes=${bytes}`, { headers: { origin: APP_ORIGIN, "sec-fetch-site": "same-origin" } }));
+  const response = await handler(new Request(`vek-app://app${LOOPBACK_BODY_PATH}?bytes=${bytes}`, { headers: { origin: APP_ORIGIN, "sec-fetch-site": "same-origin" } }));
   if (response.status !== 200 || response.body === null) throw new Error(`bench: the download answered ${response.status}`);
   let received = 0;
   const reader = response.body.getReader();
@@ -136,9 +172,9 @@ async function schemeDownload(handler: AppSchemeHandler, bytes: number): Promise
   expectLength(received, bytes);
 }
 
-function directDownload(host: AuthenticatedDouble, agent: http.Agent, bytes: number): Promise<void> {
+function directDownload(host: AuthenticatedHost, agent: http.Agent, bytes: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${host.origin}/api/download?bytes=${bytes}`, { agent, headers: { cookie: host.cookie } }, (response) => {
+    const request = http.get(`${host.origin}${LOOPBACK_BODY_PATH}?bytes=${bytes}`, { agent, headers: { cookie: host.cookie } }, (response) => {
       if (response.statusCode !== 200) return reject(new Error(`bench: the download answered ${response.statusCode}`));
       let received = 0;
       response.on("data", (chunk: Buffer) => (received += chunk.length));
