@@ -165,7 +165,12 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
       const send = state.hostSend;
       if (send === undefined || !access.current()) throw new Error("Desktop Host changed during authentication");
       const welcome = await context.connectWelcome(ready.url, send, access.cookies, { loggedIn: context.accountReady, signal: lifetime.signal });
-      if (access.current()) state.welcomeBackend = welcome;
+      if (!access.current()) return;
+      state.welcomeBackend = welcome;
+      // The client's own visit of the launch URL may have renewed the cookie; keep the live one, so that crash
+      // reports leave out the cookie that is actually in use.
+      const cookie = await access.cookies();
+      if (cookie !== "" && access.current()) state.hostCookie = cookie;
     },
     async stop() {
       invalidateHost();

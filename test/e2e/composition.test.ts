@@ -86,4 +86,14 @@ describe("the composition in main", () => {
     await scenario.until(() => scenario?.platform.app.state === "quit", "the quit");
     expect(calls).toEqual(["schedule.dispose", "schedule.dispose", "coordinator.dispose"]);
   });
+
+  it("keeps the cookie in use after the web-API client's own visit of the launch URL", async () => {
+    scenario = await startDesktopScenario();
+    const { hostState } = await scenario.shell;
+    const url = hostState.hostUrl ?? "";
+    const live = (await hostState.hostSession?.cookies.get({ url }))?.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+    expect(live).toMatch(/^vek-host-auth=/);
+    expect(hostState.hostCookie).toBe(live);
+    expect(scenario.proc.hostCookies()).toEqual([live]);
+  });
 });

@@ -116,10 +116,6 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
     },
     (composedShell) => composed(composedShell),
   );
-  // Parts of the shell resolve the home root from the process's own environment, which the real entry's
-  // environment is: it must hold the home the load set, never the machine user's shared one.
-  const previousVekHome = process.env.VEK_HOME;
-  if (env.VEK_HOME !== undefined) process.env.VEK_HOME = env.VEK_HOME;
   platform.app.emitReady();
 
   const until = async (check: () => boolean, what: string, ms = 15000) => {
@@ -145,8 +141,6 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
       await settled?.backend.close().catch(() => undefined);
       if (platform.app.alive) platform.app.exit(0);
       await fixture.dispose();
-      if (previousVekHome === undefined) delete process.env.VEK_HOME;
-      else process.env.VEK_HOME = previousVekHome;
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,283 @@
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { SimulatedSession } from "../../src/platform/simulated/sessions.js";
+import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
+import { ManualTimers } from "../support/manual-timers.js";
+import { startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.js";
+
+const PAGE_ORIGIN = "vek-app://app";
+const NO_EXIT_AFTER_SIGKILL = "vek desktop host did not exit after SIGKILL";
+
+let scenario: DesktopScenario | undefined;
+let timers: ManualTimers | undefined;
+afterEach(async () => {
+  // Deadlines a scenario held back pass on their own now, so that its Host can be stopped.
+  const held = timers;
+  const release = setInterval(() => held?.pending().forEach((timer) => timer.fire()), 10);
+  try {
+    await scenario?.dispose();
+  } finally {
+    clearInterval(release);
+    scenario = undefined;
+    timers = undefined;
+  }
+});
+
+/** Deadlines of the Host supervisor that pass only when the test says so. */
+function manualTimers(): ManualTimers {
+  timers = new ManualTimers();
+  return timers;
+}
+
+async function start(options: DesktopScenarioOptions = {}) {
+  scenario = await startDesktopScenario(options);
+  const shell = await scenario.shell;
+  return { current: scenario, shell, hello: await scenario.fixture.control.hello() };
+}
+
+/** A request of the front end's document through the shell's scheme. */
+function pageRequest(current: DesktopScenario, pathAndQuery: string, init: RequestInit = {}): Promise<Response> {
+  return current.platform.protocol.request(`${PAGE_ORIGIN}${pathAndQuery}`, { ...init, headers: { origin: PAGE_ORIGIN, ...init.headers } });
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function eventually(check: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function crashReports(current: DesktopScenario): string[] {
+  const directory = current.platform.app.getPath("logs");
+  return existsSync(directory) ? readdirSync(directory).filter((name) => name.startsWith("crash-")) : [];
+}
+
+describe("a host generation's start", () => {
+  it("prepares the profile and the Host environment before the child, then authenticates before any web API call", async () => {
+    const { current, shell, hello } = await start();
+    const profile = path.join(current.osHome, ".tessarine", "profiles", "desktop");
+
+    // The child runs in a prepared profile, with the environment the preparation made.
+    expect(hello.cwd).toBe(profile);
+    expect(existsSync(path.join(profile, "package.json"))).toBe(true);
+    expect(hello.env).toMatchObject({
+      VEK_HOME: path.join(current.osHome, ".tessarine"),
+      TESSARINE_IMPORT_HISTORY: "0",
+      TESSARINE_APP_VERSION: current.platform.app.getVersion(),
+    });
+
+    expect(shell.backend.state.phase).toBe("ready");
+    expect(shell.hostState.hostCookie).toMatch(/^vek-host-auth=[0-9a-f]{32}$/);
+    expect(shell.hostState.hostUrl).toBe(hello.launchUrl);
+    const hits = await current.fixture.control.hits();
+    expect(hits["/launch"]).toBeGreaterThanOrEqual(1);
+    expect(Object.keys(hits).filter((name) => name.startsWith("/api/"))).toEqual([]);
+
+    // The first web API call already carries the cookie: no 401, no further launch visit.
+    const answer = await pageRequest(current, "/api/download?bytes=8");
+    expect(answer.status).toBe(200);
+    expect([...new Uint8Array(await answer.arrayBuffer())]).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(await current.fixture.control.hits()).toMatchObject({ "/launch": hits["/launch"], "/api/download": 1 });
+  });
+
+  it("renews an expired cookie once for concurrent page requests and passes each 401 on", async () => {
+    const { current, shell } = await start();
+    const { control } = current.fixture;
+    const launches = (await control.hits())["/launch"];
+    const cookie = shell.hostState.hostCookie;
+    // The Host's 401s reach the shell at their own pace; the launch visit of the renewal goes out only once
+    // all three are in, so that each of them meets the renewal the first one started.
+    const { net } = current.platform;
+    const request = net.request.bind(net);
+    let unauthorized = 0;
+    const allIn = new Promise<void>((resolve) => {
+      net.request = (options) => {
+        const made = request(options);
+        made.once("response", (response: { statusCode: number }) => {
+          if (response.statusCode === 401 && ++unauthorized === 3) setImmediate(resolve);
+        });
+        if (new URL(options.url).pathname === "/launch") {
+          const end = made.end.bind(made);
+          made.end = () => {
+            void allIn.then(() => end());
+            return made;
+          };
+        }
+        return made;
+      };
+    });
+    await control.expireCookie();
+
+    const answers = await Promise.all([1, 2, 3].map(() => pageRequest(current, "/api/download?bytes=4")));
+
+    expect(answers.map((answer) => [answer.status, answer.headers.get("x-vek-host-auth")])).toEqual([
+      [401, "required"],
+      [401, "required"],
+      [401, "required"],
+    ]);
+    await Promise.all(answers.map((answer) => answer.body?.cancel()));
+    expect(await control.hits()).toMatchObject({ "/launch": launches + 1, "/api/download": 3 });
+    expect(shell.hostState.hostCookie).not.toBe(cookie);
+
+    const repeated = await pageRequest(current, "/api/download?bytes=4");
+    expect(repeated.status).toBe(200);
+    await repeated.arrayBuffer();
+    expect(await control.hits()).toMatchObject({ "/launch": launches + 1, "/api/download": 4 });
+  });
+});
+
+describe("a host generation's end", () => {
+  it("stops in order: the Host is told and exits, then its session is emptied and the Host state cleared", async () => {
+    const timers = manualTimers();
+    // The double acknowledges the shutdown but stays until it is terminated, so each step can be watched.
+    const { current, shell, hello } = await start({ hostTimers: timers, host: { shutdown: [{ step: "send", message: { type: "shutdown-complete" } }] } });
+    const session = shell.hostState.hostSession as SimulatedSession;
+    expect(session.cookies.size).toBeGreaterThan(0);
+
+    const stopped = shell.backend.stop();
+    await current.fixture.control.waitFor((message) => message.type === "shutdown");
+    expect(shell.backend.host).toBeUndefined();
+    expect(shell.backend.state.phase).toBe("starting");
+    // Nothing of the generation's web access is released while its child still runs.
+    expect(processAlive(hello.pid)).toBe(true);
+    expect(shell.hostState.hostSession).toBe(session);
+    expect(session.cookies.size).toBeGreaterThan(0);
+
+    await timers.elapse(10_000);
+    await current.fixture.control.waitForSignal("SIGTERM");
+    await stopped;
+
+    expect(processAlive(hello.pid)).toBe(false);
+    expect(session.cookies.size).toBe(0);
+    expect(session.storageCleared).toBeGreaterThan(0);
+    expect(session.connectionsClosed).toBeGreaterThan(0);
+    const { hostSession, hostUrl, hostCookie, hostSend, hostAuthenticate, welcomeBackend } = shell.hostState;
+    expect([hostSession, hostUrl, hostCookie, hostSend, hostAuthenticate, welcomeBackend]).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+    expect((await pageRequest(current, "/api/download?bytes=1")).status).toBe(503);
+    // A stop is not a failure: no recovery dialog, no crash report.
+    expect(current.platform.dialog.shown).toEqual([]);
+    expect(crashReports(current)).toEqual([]);
+  });
+
+  it.each<[string, HostDoubleScenario["start"], string]>([
+    ["exits with an error code", [{ step: "stderr", text: "worker crashed\n" }, { step: "exit", code: 3 }], "vek desktop host exited with 3: worker crashed"],
+    ["is killed", [{ step: "kill", signal: "SIGKILL" }], "vek desktop host stopped"],
+  ])("puts the backend in error and opens the recovery dialog when the running Host %s", async (_case, crash, text) => {
+    const { current, shell } = await start();
+    const messages = current.proc.currentDesktopLocale().messages;
+
+    await current.fixture.control.run(...(crash ?? []));
+    const box = await current.platform.dialog.next();
+
+    expect(shell.backend.state).toMatchObject({ phase: "error", message: text });
+    expect(shell.backend.host).toBeUndefined();
+    expect(box.window).toBeUndefined();
+    expect(box.options).toMatchObject({ type: "error", title: messages.startupFailed, message: messages.fatalSummary });
+    expect(box.options.detail).toContain(text);
+    const reports = crashReports(current);
+    expect(reports).toEqual([expect.stringMatching(/^crash-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-host\.log$/)]);
+    const report = path.join(current.platform.app.getPath("logs"), reports[0]);
+    expect(box.options.detail).toContain(report);
+  });
+
+  it("keeps a failed stop: every later start fails with it and no new child starts", async () => {
+    const timers = manualTimers();
+    // A double that ignores the shutdown and SIGTERM, and whose output outlives it after SIGKILL.
+    const { current, shell, hello } = await start({
+      hostTimers: timers,
+      host: { start: [{ step: "hold-output" }, { step: "ready" }], shutdown: [], sigterm: [] },
+    });
+    const { control } = current.fixture;
+    await control.waitForHolder();
+
+    const stopped = shell.backend.stop();
+    stopped.catch(() => undefined);
+    await control.waitFor((message) => message.type === "shutdown");
+    await timers.elapse(10_000);
+    await control.waitForSignal("SIGTERM");
+    await timers.elapse(5_000);
+    await current.until(() => !processAlive(hello.pid), "SIGKILL to end the double", 5000);
+    await timers.elapse(5_000);
+    await expect(stopped).rejects.toThrow(NO_EXIT_AFTER_SIGKILL);
+
+    let prepared = 0;
+    for (const attempt of [1, 2]) {
+      await expect(shell.backend.start(async () => void (prepared += 1)), `start ${attempt}`).rejects.toThrow(NO_EXIT_AFTER_SIGKILL);
+      expect(shell.backend.state).toMatchObject({ phase: "error", message: NO_EXIT_AFTER_SIGKILL });
+    }
+    expect(prepared).toBe(0);
+    expect((await control.hello()).pid).toBe(hello.pid);
+    expect(shell.backend.host).toBeUndefined();
+  });
+
+  it("refuses an old generation's late work with \"Desktop Host changed\", before and after a new generation starts", async () => {
+    const timers = manualTimers();
+    const { current, shell, hello } = await start({
+      hostTimers: timers,
+      host: { shutdown: [], web: { rpc: { "probe/slow": { delayMs: 300, value: "late answer" } } } },
+    });
+    const { control } = current.fixture;
+    const old = { ...shell.hostState };
+    if (old.hostUrl === undefined || old.hostSend === undefined || old.hostAuthenticate === undefined) throw new Error("no Host web access");
+    const oldOrigin = new URL(old.hostUrl).origin;
+
+    // A page request reaches the old Host, whose answer comes only after the generation has ended.
+    const late = pageRequest(current, "/api/probe/slow", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ type: "client-request", rpcId: "late-1", method: "probe/slow", payload: { args: {} } }),
+    });
+    late.catch(() => undefined);
+    await eventually(async () => (await control.rpcCalls()).length === 1, "the request to reach the Host");
+    const stopped = shell.backend.stop();
+    await expect(late).rejects.toThrow(/^Desktop Host changed$/);
+
+    // The old double goes when its grace runs out; a new generation starts in its place.
+    await timers.elapse(10_000);
+    await stopped;
+    await shell.backend.start(async () => undefined);
+    const next = await control.hello();
+    expect(next.pid).not.toBe(hello.pid);
+    expect(shell.hostState.hostUrl).toBe(next.launchUrl);
+    const cookie = shell.hostState.hostCookie;
+
+    await expect(old.hostSend(`${oldOrigin}/api/download?bytes=1`)).rejects.toThrow(/^Desktop Host changed$/);
+    await expect(old.hostAuthenticate()).rejects.toThrow("Desktop Host changed during authentication");
+    expect(shell.hostState.hostCookie).toBe(cookie);
+    const answer = await pageRequest(current, "/api/download?bytes=2");
+    expect(answer.status).toBe(200);
+    await answer.arrayBuffer();
+  });
+});
+
+describe("the first window after the Host start", () => {
+  it("shows nothing for a stored account until the Host restored it, then the sign-in window when it is not ready", async () => {
+    scenario = await startDesktopScenario({ storedAccount: true, host: { answers: { "account/restore": { delayMs: 200 } } } });
+    const current = scenario;
+    await current.fixture.control.hello();
+    expect(current.windows()).toEqual([]);
+    await current.fixture.control.waitFor((message) => message.type === "account/restore");
+    expect(current.windows()).toEqual([]);
+    expect(current.proc.backendReady).toBe(true);
+
+    const shell = await current.shell;
+
+    expect(shell.account.snapshot().phase).toBe("signed-out");
+    expect(shell.auth.snapshot().phase).toBe("signed-out");
+    expect(current.windows()).toHaveLength(1);
+    expect(current.windowAt("vek-app://shell/auth.html")?.isVisible()).toBe(true);
+    expect(current.windowAt("vek-app://app/")).toBeUndefined();
+    expect(current.platform.dialog.shown).toEqual([]);
+  });
+});
