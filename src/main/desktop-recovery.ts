@@ -1,3 +1,5 @@
+import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
+import { boundedErrorSection } from "../crash-report/error-section.js";
 import { createPersistCrashReport } from "../crash-report/crash-report.js";
 import { DesktopFatalRecovery } from "../fatal-recovery/fatal-recovery.js";
 import { createReportFatal, type ReportFatal } from "../fatal-recovery/report-fatal.js";
@@ -6,11 +8,18 @@ import type { DesktopProcess } from "./load.js";
 export interface DesktopRecoveryOptions {
   /** Switches off every third-party plugin of the profile for the next start. */
   disablePlugins: () => Promise<void>;
+  log?: (message: string, ...details: unknown[]) => void;
 }
 
 /** Fatal recovery over the process state: the native dialog, the crash report and the three ways out. */
 export function createDesktopRecovery(state: DesktopProcess, options: DesktopRecoveryOptions): { recovery: DesktopFatalRecovery; reportFatal: ReportFatal } {
   const { app, dialog } = state.platform;
+  const write = options.log ?? console.error;
+  // A failure can carry the Host's launch URL or cookie; the log gets the same redaction as a crash report.
+  const log = (message: string, ...details: unknown[]): void => {
+    const redact = crashReportRedaction(state.hostCookies());
+    write(message, ...details.map((detail) => boundedErrorSection(detail, redact)));
+  };
   const persistCrashReport = createPersistCrashReport({
     // Read at report time: the log directory and the name are fixed later in the load.
     directory: () => app.getPath("logs"),
@@ -26,6 +35,7 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
       locale: "zh-CN",
     }),
     hostCookies: () => state.hostCookies(),
+    log,
   });
   const recovery = new DesktopFatalRecovery({
     messages: () => state.currentDesktopLocale().messages,
@@ -41,12 +51,13 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
       state.quitWithoutConfirmation();
     },
     writeReport: persistCrashReport,
-  });
+  }, log);
   const reportFatal = createReportFatal({
     recovery,
     shuttingDown: () => state.shuttingDown,
     persistCrashReport,
     exit: (code) => app.exit(code),
+    log,
   });
   return { recovery, reportFatal };
 }

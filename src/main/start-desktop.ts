@@ -61,6 +61,7 @@ export function startDesktop<W extends DesktopWelcomeReader>(
             }),
           ).disableAllPlugins(),
         ),
+        log: options.log && ((message, ...details) => options.log?.error(message, ...details)),
       });
       proc.recoveryActive = () => recovery.active;
       return reportFatal;
