@@ -1,4 +1,5 @@
 import { CRASH_REPORT_REDACTION_MARK, crashReportRedaction, isCredentialPropertyName, type CrashReportRedaction } from "./crash-report-redaction.js";
+import { safeText as textOf } from "../startup-error/desktop-error-state.js";
 
 export const ERROR_SECTION_MAX_CHARS = 262144;
 export const ERROR_SECTION_MAX_DEPTH = 6;
@@ -260,13 +261,5 @@ function safeRead(value: object, key: string): unknown {
 }
 
 function safeText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    try {
-      return Object.prototype.toString.call(value);
-    } catch {
-      return "(unprintable value)";
-    }
-  }
+  return textOf(value, "(unprintable value)");
 }

@@ -1,17 +1,10 @@
 import { READY_ACCOUNT, startDesktopScenario } from "../../test/e2e/desktop-scenario.js";
+import { processAlive } from "../../test/support/process-alive.js";
 
 // The shell on the simulated platform against the sample Host, so that its main road can be watched on a
 // machine without the platform binary: start, Host ready, the workspace with the front end, a clean quit.
 const say = (line: string) => console.log(`headless: ${line}`);
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const scenario = await startDesktopScenario({
   storedAccount: true,

@@ -37,14 +37,15 @@ function readMessage(error: Error): unknown {
   }
 }
 
-function safeText(value: unknown): string {
+/** The text form of any value, even one whose own conversion throws; `unprintable` when nothing works. */
+export function safeText(value: unknown, unprintable = ""): string {
   try {
     return String(value);
   } catch {
     try {
       return Object.prototype.toString.call(value);
     } catch {
-      return "";
+      return unprintable;
     }
   }
 }

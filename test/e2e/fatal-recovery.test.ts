@@ -8,6 +8,7 @@ import type { SimulatedMessageBox } from "../../src/platform/simulated/services.
 import type { HostDoubleStep } from "../host-double/host-double-scenario.js";
 import { runBridge } from "../../src/platform/simulated/bridge-harness.js";
 import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
+import { processAlive } from "../support/process-alive.js";
 
 const APPLICATION_URL = "vek-app://app/";
 const THIRD_PARTY_BUNDLE = "@acme/desk-tools";
@@ -24,14 +25,6 @@ function crashReports(current: DesktopScenario): string[] {
   return existsSync(directory) ? readdirSync(directory).filter((name) => name.startsWith("crash-")) : [];
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function messagesOf(current: DesktopScenario) {
   return current.proc.currentDesktopLocale().messages;

@@ -5,6 +5,7 @@ import type { SimulatedSession } from "../../src/platform/simulated/sessions.js"
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { ManualTimers } from "../support/manual-timers.js";
 import { startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.js";
+import { processAlive } from "../support/process-alive.js";
 
 const PAGE_ORIGIN = "vek-app://app";
 const NO_EXIT_AFTER_SIGKILL = "vek desktop host did not exit after SIGKILL";
@@ -41,14 +42,6 @@ function pageRequest(current: DesktopScenario, pathAndQuery: string, init: Reque
   return current.platform.protocol.request(`${PAGE_ORIGIN}${pathAndQuery}`, { ...init, headers: { origin: PAGE_ORIGIN, ...init.headers } });
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function eventually(check: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HostDoubleAnswer, HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { ManualTimers } from "../support/manual-timers.js";
 import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
+import { processAlive } from "../support/process-alive.js";
 
 // The quit from the workspace: the shell asks the Host what quitting would interrupt, asks the user only
 // when something would be, and lets the platform quit only once the Host has stopped.
@@ -39,14 +40,6 @@ async function workspace(host: HostDoubleScenario = {}, clock?: ManualTimers) {
   return { scenario, shell, main, pid, platform: scenario.platform, control: scenario.fixture.control };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function received(current: DesktopScenario, type: string): number {
   return current.fixture.control.received().filter((message) => message.type === type).length;
@@ -67,7 +60,7 @@ async function expectQuitCompleted(current: DesktopScenario, pid: number): Promi
   await current.until(() => current.platform.app.state === "quit", "the application to quit", 8000);
   expect(current.platform.app.exitCode).toBe(0);
   expect(received(current, "shutdown")).toBe(1);
-  expect(alive(pid)).toBe(false);
+  expect(processAlive(pid)).toBe(false);
   expect(current.windows().every((window) => window.isDestroyed())).toBe(true);
 }
 
@@ -102,7 +95,7 @@ describe("quitting the workspace", () => {
     expect(platform.app.state).toBe("running");
     expect(main.isDestroyed()).toBe(false);
     expect(current.fixture.control.received().some((message) => message.type === "shutdown")).toBe(false);
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
     expect((await current.shell).backend.state.phase).toBe("ready");
 
     platform.app.quit();
@@ -146,14 +139,14 @@ describe("quitting the workspace", () => {
     });
     const close = vi.spyOn(shell.backend, "close");
     let hostAliveAtQuit: boolean | undefined;
-    platform.app.on("quit", () => (hostAliveAtQuit = alive(pid)));
+    platform.app.on("quit", () => (hostAliveAtQuit = processAlive(pid)));
 
     platform.app.quit();
     await control.waitFor((message) => message.type === "shutdown");
     // The Host is now taking its time over the shutdown.
     platform.app.quit();
     expect(platform.app.state).toBe("running");
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
 
     await expectQuitCompleted(current, pid);
     expect(hostAliveAtQuit).toBe(false);
@@ -170,7 +163,7 @@ describe("quitting the workspace", () => {
     expect(grace.keepAlive).toBe(false);
     expect(control.signals()).toEqual([]);
     expect(platform.app.state).toBe("running");
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
 
     grace.fire();
     await control.waitForSignal("SIGTERM");

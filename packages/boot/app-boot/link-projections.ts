@@ -1,7 +1,8 @@
-import { lstatSync, type Dirent, readdirSync, readlinkSync, realpathSync, rmdirSync, rmSync, unlinkSync } from "node:fs";
+import { type Dirent, readdirSync, readlinkSync, realpathSync, rmdirSync, rmSync, unlinkSync } from "node:fs";
 import path from "node:path";
 
 import { LINK_PROJECTION_DIR, PACKAGE_DIRECTORY } from "./profile-files.js";
+import { entryExists } from "./entry-exists.js";
 
 /**
  * Removes what an older release's linking method left: the links in the profile's package directory
@@ -9,7 +10,7 @@ import { LINK_PROJECTION_DIR, PACKAGE_DIRECTORY } from "./profile-files.js";
  */
 export function removeLinkProjections(dir: string): void {
   const projections = path.join(dir, LINK_PROJECTION_DIR);
-  if (!exists(projections)) return;
+  if (!entryExists(projections)) return;
   const root = path.join(projections, PACKAGE_DIRECTORY);
   for (const link of symlinksUnder(path.join(dir, PACKAGE_DIRECTORY))) {
     if (pointsInto(link, root)) removeLink(link);
@@ -64,15 +65,6 @@ function removeLink(link: string): void {
   }
 }
 
-function exists(file: string): boolean {
-  try {
-    lstatSync(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;

@@ -1,8 +1,9 @@
-import { lstatSync, renameSync } from "node:fs";
+import { renameSync } from "node:fs";
 import path from "node:path";
 
 import { PROFILE_MANIFEST_FILE, PROFILE_PATCH_FILE } from "./profile-files.js";
 import { readProfileManifest, writeProfileBundles, type ProfileManifest } from "./profile-manifest.js";
+import { entryExists } from "./entry-exists.js";
 
 /**
  * Switches the user's plugins off: the patch layer moves to a fresh backup name and the bundle list
@@ -10,14 +11,14 @@ import { readProfileManifest, writeProfileBundles, type ProfileManifest } from "
  */
 export async function sanitizeProfile(binName: string, dir: string, bundles: readonly string[]): Promise<string | null> {
   // Read first, so that a damaged manifest stops the recovery before anything has changed.
-  const manifest: ProfileManifest | undefined = exists(path.join(dir, PROFILE_MANIFEST_FILE))
+  const manifest: ProfileManifest | undefined = entryExists(path.join(dir, PROFILE_MANIFEST_FILE))
     ? readProfileManifest(binName, dir)
     : undefined;
 
   const patch = path.join(dir, PROFILE_PATCH_FILE);
   const base = `${patch}.bak-${Date.now()}`;
   let backup = base;
-  for (let suffix = 1; exists(backup); suffix += 1) backup = `${base}-${suffix}`;
+  for (let suffix = 1; entryExists(backup); suffix += 1) backup = `${base}-${suffix}`;
 
   let moved: string | null = backup;
   try {
@@ -30,12 +31,3 @@ export async function sanitizeProfile(binName: string, dir: string, bundles: rea
   return moved;
 }
 
-function exists(file: string): boolean {
-  try {
-    lstatSync(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
