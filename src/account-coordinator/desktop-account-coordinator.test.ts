@@ -1,24 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopAccountCommand, DesktopAccountProfile, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { DesktopAccountCoordinator, currentAccountHost, type DesktopAccountHost } from "./desktop-account-coordinator.js";
+import { deferred, type Deferred } from "../../test/support/deferred.js";
 
 const profile: DesktopAccountProfile = { name: "Lin", mobile: "100", deptId: "d1", usage: { week: { used: 1, limit: 9 } } };
 const ready: DesktopAccountState = { phase: "ready", profile };
 const CANCELLED = "Desktop account request cancelled";
 const LOGOUT_FAILED = "Account logout failed";
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
 
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 

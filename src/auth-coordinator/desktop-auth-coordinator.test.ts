@@ -7,22 +7,12 @@ import {
   type DesktopAuthPhase,
   type DesktopAuthState,
 } from "./desktop-auth-coordinator.js";
+import { deferred, type Deferred } from "../../test/support/deferred.js";
 
 const profile: DesktopAccountProfile = { name: "Lin", mobile: "100", deptId: "d1", usage: { week: { used: 1, limit: 9 } } };
 const LINK = "tessarine://auth?ticket=secret-ticket";
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
 
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 /** A coordinator whose browser and exchanges wait until the test settles them. */
 function signIn() {

@@ -8,19 +8,9 @@ import {
   type DesktopBackendGeneration,
   type DesktopBackendState,
 } from "./backend-controller.js";
+import { deferred } from "../../test/support/deferred.js";
 
-interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
 
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 class FakeGeneration implements DesktopBackendGeneration {
   readonly started = deferred();

@@ -3,6 +3,7 @@ import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import { senderWorld, type SenderWorld } from "../ipc/sender-fixture.js";
 import type { SimulatedFrame } from "../platform/simulated/windows.js";
 import { registerDesktopBoot, STARTUP_FAILURE_LIMIT, type DesktopBootHost } from "./desktop-boot.js";
+import { deferred } from "../../test/support/deferred.js";
 
 const LAUNCH_URL = "http://127.0.0.1:4517/launch?token=launch-secret";
 
@@ -29,12 +30,6 @@ const boot = (frame: SimulatedFrame = world.main.webContents.mainFrame) => world
 const bootFailed = (args: unknown[], frame: SimulatedFrame = world.main.webContents.mainFrame) =>
   world.platform.ipcMain.invoke(frame, DESKTOP_IPC.bootFailed.name, ...args);
 
-function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void } {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((ok, fail) => ((resolve = ok), (reject = fail)));
-  return { promise, resolve, reject };
-}
 
 describe("vek-desktop:boot", () => {
   it("answers the Host's injections as they are and the Host's origin, never the launch URL", async () => {

@@ -3,6 +3,7 @@ import type { QuitInspection } from "../host-protocol/desktop-host-protocol.js";
 import { resolveDesktopLocale } from "../locale/locale.js";
 import { SimulatedDialog } from "../platform/simulated/services.js";
 import { DesktopQuitConfirmation, resolveDesktopQuitPrompt, type DesktopQuitConfirmationOptions } from "./desktop-quit-confirmation.js";
+import { deferred } from "../../test/support/deferred.js";
 
 const locale = resolveDesktopLocale("en", "Orrin");
 const { messages } = locale;
@@ -24,15 +25,6 @@ function world(overrides: Partial<DesktopQuitConfirmationOptions> = {}) {
   return { dialog, log, focus, inspect, confirmation };
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("resolveDesktopQuitPrompt", () => {
   it.each([

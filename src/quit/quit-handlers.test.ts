@@ -5,19 +5,9 @@ import { describe, expect, it } from "vitest";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { installQuitSequence, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
 import { installWillQuitHandlers } from "./will-quit-handlers.js";
+import { deferred, type Deferred } from "../../test/support/deferred.js";
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
 
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)));
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
