@@ -120,7 +120,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const applicationDirectory = app.getAppPath();
   const aboutIcon = app.isPackaged ? path.join(layout.resourcesPath, "icon.png") : path.join(applicationDirectory, "resources", "icon-windows.png");
 
-  // A: settings, reports, journal, identity, resources and the login-shell read.
+  // settings, reports, journal, identity, resources and the login-shell read.
   adoptLegacyWendrelHome(env);
   const desktopSettings = readDesktopSettings(app.getPath("userData"));
   void pruneCrashReports(app.getPath("logs")).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
@@ -173,11 +173,11 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const locale = proc.currentDesktopLocale();
   const messages = locale.messages;
 
-  // B: the message box, the coordinators, the windows' collaborators and the backend.
+  // the message box, the coordinators, the windows' collaborators and the backend.
   const updateOverlays = new DesktopUpdateOverlays((overlayOptions) => new platform.BrowserWindow(overlayOptions), os);
   const updateDialog = new DesktopUpdateDialog(layout.bridges.updateDialog, locale, updateOverlays, ipcMain, os);
   const isMandatory = () => neighbours.mandatory?.isMandatory() ?? false;
-  // Made at step F6; collaborators built earlier read it when they run.
+  // Made with the window operations; collaborators built earlier read it when they run.
   const composedWindows: { current?: DesktopWindows } = {};
   const currentMainWindow = () => composedWindows.current?.mainWindow();
   const currentDialogWindow = () => composedWindows.current?.currentDialogWindow();
@@ -304,7 +304,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const channel = (manifest as Record<string, unknown>).vekDesktopUpdateChannel;
   if (channel !== undefined && channel !== "nightly" && channel !== "latest") throw new Error("desktop update: invalid packaged channel");
 
-  // B29: the application scheme.
+  // the application scheme.
   installAppScheme(platform.protocol, {
     hostReady: () => backend.host !== undefined,
     hostUrl: () => hostState.hostUrl,
@@ -314,7 +314,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     rendererDirectory: shellPagesDirectory(applicationDirectory),
   });
 
-  // C: the main-side channel handlers.
+  // the main-side channel handlers.
   registerHostSocketChannel(ipcMain, {
     mainWindow: currentMainWindow,
     hostSession: () => hostState.hostSession,
@@ -362,7 +362,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     return environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null;
   });
 
-  // D2: the system's resume runs the automatic check; the updates component disposes with the quit.
+  // the system's resume runs the automatic check; the updates component disposes with the quit.
   const resumed = () => void neighbours.updates?.automaticCheck();
   platform.powerMonitor.on("resume", resumed);
   willQuit.add(() => {
@@ -371,7 +371,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     neighbours.updates?.coordinator.dispose();
   });
 
-  // E: the About panel and the application menu.
+  // the About panel and the application menu.
   app.setAboutPanelOptions({ applicationName: environment.productName, applicationVersion: app.getVersion(), version: "", credits: "", iconPath: aboutIcon });
   const applicationMenu = createApplicationMenu({
     Menu: platform.Menu,
@@ -398,7 +398,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   });
   applicationMenu.refreshApplicationMenu();
 
-  // F: tray, hide-to-tray notice and quit confirmation, then the window operations.
+  // tray, hide-to-tray notice and quit confirmation, then the window operations.
   const trayIcon = app.isPackaged ? path.join(layout.resourcesPath, "tray.ico") : path.join(applicationDirectory, "resources", "tray-windows.ico");
   if (os === "win32") {
     try {
@@ -484,7 +484,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   returnToLogin = (code) => windowOperations.returnToLogin(code === "USER_KEY_FORBIDDEN" ? code : undefined);
   proc.focusPrimaryWindow = () => windowOperations.focusPrimaryWindow();
 
-  // F7: the application events and the quit.
+  // the application events and the quit.
   installQuitSequence({
     app,
     osPlatform: os,
@@ -536,7 +536,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     log,
   });
 
-  // H: the first window, the backend start and the end of start-up.
+  // the first window, the backend start and the end of start-up.
   if (!accountCredentialStored(resolveVekHome(undefined, env))) {
     const authWindow = windowOperations.createAuthWindow();
     await authWindow.loadURL(SIGN_IN_URL);
