@@ -96,6 +96,7 @@ export interface WebPreferences {
   backgroundThrottling?: boolean;
   javascript?: boolean;
   webviewTag?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
 }
 
 export interface BrowserWindowOptions {

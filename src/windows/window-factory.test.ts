@@ -60,6 +60,7 @@ describe("window settings", () => {
       webSecurity: true,
       devTools: true,
       webviewTag: primary,
+      nodeIntegrationInSubFrames: primary,
       additionalArguments: ["--tessarine-environment=development", "--tessarine-local-development=1"],
     });
   });

@@ -97,6 +97,8 @@ export function createWindowFactory(options: WindowFactoryOptions): WindowFactor
         webSecurity: true,
         devTools: true,
         webviewTag: primary,
+        // The main window's bridge also serves the front end's subframes; in a sandbox this runs no script runtime there.
+        nodeIntegrationInSubFrames: primary,
         additionalArguments: [...options.runtimeArguments],
       },
     });
