@@ -44,6 +44,20 @@ export interface HostGenerationState<W> extends HostWebState {
   ticketComparison: TicketComparisonFacts | null;
 }
 
+/** The state before any generation has started, and after one has been cleared. */
+export function emptyHostGenerationState<W>(): HostGenerationState<W> {
+  return {
+    hostSession: undefined,
+    hostUrl: undefined,
+    hostCookie: undefined,
+    hostSend: undefined,
+    hostAuthenticate: undefined,
+    welcomeBackend: undefined,
+    hostSockets: new Set(),
+    ticketComparison: null,
+  };
+}
+
 export interface HostGenerationContext<W> {
   platform: {
     session: DesktopSessionModule;

@@ -14,6 +14,7 @@ import { publishAuth } from "../auth-coordinator/publish-auth.js";
 import { DesktopBackendController, type DesktopBackendState } from "../backend-controller/backend-controller.js";
 import {
   createHostGeneration,
+  emptyHostGenerationState,
   type ConnectWelcome,
   type DesktopBackendHost,
   type HostGenerationState,
@@ -152,16 +153,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   let sessionEnding = false;
   let tray: DesktopTray | undefined;
   let backgroundNotice: DesktopBackgroundNotice | undefined;
-  const hostState: HostGenerationState<W> = {
-    hostSession: undefined,
-    hostUrl: undefined,
-    hostCookie: undefined,
-    hostSend: undefined,
-    hostAuthenticate: undefined,
-    welcomeBackend: undefined,
-    hostSockets: new Set(),
-    ticketComparison: null,
-  };
+  const hostState = emptyHostGenerationState<W>();
   proc.hostCookies = () => (hostState.hostCookie ? [hostState.hostCookie] : []);
   const ticketAuthorizations = new Set<AbortController>();
   const ordinaryDialogs = new Set<AbortController>();

@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 
 import { DesktopBackendController, type DesktopBackendState } from "../../src/backend-controller/backend-controller.js";
-import { createHostGeneration, type DesktopBackendHost, type HostGenerationContext } from "../../src/backend-controller/host-generation.js";
+import { createHostGeneration, emptyHostGenerationState, type DesktopBackendHost, type HostGenerationContext } from "../../src/backend-controller/host-generation.js";
 import { SimulatedPlatform } from "../../src/platform/simulated/simulated-platform.js";
 import { connectDesktopWelcome, type DesktopWelcomeBackend } from "../../src/welcome-backend/desktop-welcome.js";
 import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double-fixture.js";
@@ -111,16 +111,7 @@ function generationContext(
 ): HostGenerationContext<DesktopWelcomeBackend> {
   return {
     platform: { session: platform.session, net: platform.net, createWindow: (options) => new platform.BrowserWindow(options) },
-    state: {
-      hostSession: undefined,
-      hostUrl: undefined,
-      hostCookie: undefined,
-      hostSend: undefined,
-      hostAuthenticate: undefined,
-      welcomeBackend: undefined,
-      hostSockets: new Set(),
-      ticketComparison: null,
-    },
+    state: emptyHostGenerationState(),
     resources: () => ({
       executable: process.execPath,
       launcherDirectory: fixture.launcherDir,
