@@ -26,7 +26,7 @@ function channels() {
     cancelTicketAuthorizations: vi.fn(() => void calls.push("cancel")),
     messages: () => resolveDesktopLocale("zh-CN").messages,
   };
-  registerAccountChannels(world.platform.ipcMain, deps);
+  registerAccountChannels(world.channels, deps);
   const invoke = (frame: SimulatedFrame, channel: { name: string }, ...args: unknown[]) =>
     world.platform.ipcMain.invoke(frame, channel.name, ...args);
   return {

@@ -1,7 +1,6 @@
 import type { DesktopMessages } from "../locale/locale.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { assertDesktopSender } from "../ipc/sender-checks.js";
-import type { DesktopIpcMain } from "../platform/types.js";
+import { handle, type PrivateChannels } from "../ipc/channel-road.js";
 import type { DesktopAccountCoordinator } from "./desktop-account-coordinator.js";
 
 export interface AccountChannelDependencies {
@@ -15,17 +14,13 @@ export interface AccountChannelDependencies {
 
 export const INVALID_ACCOUNT_REFRESH_MODE = "Invalid account refresh mode";
 
-/** The main window's account requests; each checks its sender first. */
-export function registerAccountChannels(ipcMain: Pick<DesktopIpcMain, "handle">, deps: AccountChannelDependencies): void {
+/** The main window's account requests. */
+export function registerAccountChannels(channels: PrivateChannels, deps: AccountChannelDependencies): void {
   const { account } = deps;
 
-  ipcMain.handle(DESKTOP_IPC.accountStateGet.name, (event) => {
-    assertDesktopSender(event, ["app"]);
-    return account.snapshot();
-  });
+  handle(channels, DESKTOP_IPC.accountStateGet, () => account.snapshot());
 
-  ipcMain.handle(DESKTOP_IPC.accountRefresh.name, async (event, ...args) => {
-    assertDesktopSender(event, ["app"]);
+  handle(channels, DESKTOP_IPC.accountRefresh, async (_event, ...args) => {
     const interactive = args[0] === undefined ? true : args[0];
     if (typeof interactive !== "boolean") throw new Error(INVALID_ACCOUNT_REFRESH_MODE);
     const state = await account.refresh();
@@ -40,8 +35,7 @@ export function registerAccountChannels(ipcMain: Pick<DesktopIpcMain, "handle">,
     return state;
   });
 
-  ipcMain.handle(DESKTOP_IPC.accountLogout.name, async (event) => {
-    assertDesktopSender(event, ["app"]);
+  handle(channels, DESKTOP_IPC.accountLogout, async () => {
     try {
       deps.cancelTicketAuthorizations();
       await account.logout();

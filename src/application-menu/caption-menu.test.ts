@@ -1,3 +1,4 @@
+import { handle, privateChannels } from "../ipc/channel-road.js";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
@@ -10,7 +11,7 @@ const CHANNEL = DESKTOP_IPC.windowsMenu.name;
 function captionWorld(development = false): MenuWorld {
   const world = menuWorld({ osPlatform: "win32", development });
   world.messages = EN;
-  world.platform.ipcMain.handle(CHANNEL, world.menu.windowsMenu);
+  handle(privateChannels(world.platform.ipcMain, () => world.current), DESKTOP_IPC.windowsMenu, world.menu.windowsMenu);
   return world;
 }
 

@@ -1,4 +1,3 @@
-import { assertCaptionMenuSender } from "../ipc/receiver-checks.js";
 import type { CurrentWindow, SenderMessage } from "../ipc/sender-checks.js";
 import type { DesktopMessages } from "../locale/locale.js";
 import type { DesktopMenuModule, MenuItemConstructorOptions } from "../platform/types.js";
@@ -37,11 +36,10 @@ export type CaptionMenuHandler = (event: SenderMessage, ...args: unknown[]) => P
  * pending while the menu is open and completes when it closes, chosen or not.
  */
 export function createCaptionMenuHandler(context: CaptionMenuContext): CaptionMenuHandler {
-  return async (event, ...args) => {
-    assertCaptionMenuSender(event, context.currentMainWindow);
+  return async (_event, ...args) => {
     const request = parseCaptionMenuRequest(args);
     if (request === undefined) throw new Error(INVALID_POPUP_REQUEST);
-    // The sender check has just proved that the main window exists and sent this.
+    // The channel's sender rule has just proved that the main window exists and sent this.
     const window = context.currentMainWindow();
     if (window === null || window === undefined) throw new Error("desktop menu: rejected sender");
     const template =

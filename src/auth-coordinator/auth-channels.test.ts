@@ -30,12 +30,11 @@ function channels() {
     auth,
     account: { refresh: () => refresh() },
     enterWendrel: vi.fn(async () => auth.continueToWendrel()),
-    mainWindow: world.mainWindow,
     pending: false,
     backgroundSignInPending: () => deps.pending,
     cancelTicketAuthorizations: vi.fn(),
   };
-  registerAuthChannels(world.platform.ipcMain, deps);
+  registerAuthChannels(world.channels, deps);
   const invoke = (frame: SimulatedFrame, channel: { name: string }, ...args: unknown[]) =>
     world.platform.ipcMain.invoke(frame, channel.name, ...args);
   return {

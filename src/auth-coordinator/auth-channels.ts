@@ -1,7 +1,6 @@
 import type { DesktopAccountCoordinator } from "../account-coordinator/desktop-account-coordinator.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { assertDesktopSender, assertMainApplication, type CurrentWindow } from "../ipc/sender-checks.js";
-import type { DesktopIpcMain } from "../platform/types.js";
+import { handle, type PrivateChannels } from "../ipc/channel-road.js";
 import { browserAuthorizationState, type DesktopAuthCoordinator } from "./desktop-auth-coordinator.js";
 
 export interface AuthChannelDependencies {
@@ -9,29 +8,23 @@ export interface AuthChannelDependencies {
   readonly account: Pick<DesktopAccountCoordinator, "refresh">;
   /** Enters the workspace; answers whether it was entered. */
   readonly enterWendrel: () => Promise<boolean>;
-  readonly mainWindow: CurrentWindow;
   /** Whether at least one Host-requested background sign-in is pending. */
   readonly backgroundSignInPending: () => boolean;
   readonly cancelTicketAuthorizations: () => void;
 }
 
-/** The sign-in window's requests and the main window's background sign-in requests; each checks its sender first. */
-export function registerAuthChannels(ipcMain: Pick<DesktopIpcMain, "handle">, deps: AuthChannelDependencies): void {
+/** The sign-in window's requests and the main window's background sign-in requests; */
+export function registerAuthChannels(channels: PrivateChannels, deps: AuthChannelDependencies): void {
   const { auth } = deps;
   const reduced = () => browserAuthorizationState(auth.snapshot(), deps.backgroundSignInPending());
 
-  ipcMain.handle(DESKTOP_IPC.authStateGet.name, (event) => {
-    assertDesktopSender(event, ["shell"]);
-    return auth.snapshot();
-  });
+  handle(channels, DESKTOP_IPC.authStateGet, () => auth.snapshot());
 
-  ipcMain.handle(DESKTOP_IPC.authStart.name, async (event) => {
-    assertDesktopSender(event, ["shell"]);
+  handle(channels, DESKTOP_IPC.authStart, async () => {
     await auth.startLogin();
   });
 
-  ipcMain.handle(DESKTOP_IPC.authRetry.name, async (event) => {
-    assertDesktopSender(event, ["shell"]);
+  handle(channels, DESKTOP_IPC.authRetry, async () => {
     if (auth.snapshot().phase !== "offline") {
       auth.retry();
       return;
@@ -41,23 +34,15 @@ export function registerAuthChannels(ipcMain: Pick<DesktopIpcMain, "handle">, de
     if (auth.snapshot().phase === "succeeded") await deps.enterWendrel();
   });
 
-  ipcMain.handle(DESKTOP_IPC.authContinue.name, async (event) => {
-    assertDesktopSender(event, ["shell"]);
-    return deps.enterWendrel();
-  });
+  handle(channels, DESKTOP_IPC.authContinue, () => deps.enterWendrel());
 
-  ipcMain.handle(DESKTOP_IPC.browserAuthorizationGet.name, (event) => {
-    assertMainApplication(event, deps.mainWindow);
-    return reduced();
-  });
+  handle(channels, DESKTOP_IPC.browserAuthorizationGet, () => reduced());
 
-  ipcMain.handle(DESKTOP_IPC.browserAuthorizationReopen.name, async (event) => {
-    assertMainApplication(event, deps.mainWindow);
+  handle(channels, DESKTOP_IPC.browserAuthorizationReopen, async () => {
     if (reduced().phase === "waiting") await auth.startLogin();
   });
 
-  ipcMain.handle(DESKTOP_IPC.browserAuthorizationCancel.name, (event) => {
-    assertMainApplication(event, deps.mainWindow);
+  handle(channels, DESKTOP_IPC.browserAuthorizationCancel, () => {
     const { phase } = reduced();
     if (phase === "opening" || phase === "waiting") deps.cancelTicketAuthorizations();
   });

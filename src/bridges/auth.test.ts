@@ -110,11 +110,10 @@ describe("the sign-in window bridge with the main process", () => {
     const world = senderWorld();
     const auth = new DesktopAuthCoordinator(async () => undefined, async () => ({ phase: "ready", profile }), ENVIRONMENTS.production);
     const enterWendrel = vi.fn(async () => auth.continueToWendrel());
-    registerAuthChannels(world.platform.ipcMain, {
+    registerAuthChannels(world.channels, {
       auth,
       account: { refresh: async () => ({ phase: "ready", profile }) },
       enterWendrel,
-      mainWindow: world.mainWindow,
       backgroundSignInPending: () => false,
       cancelTicketAuthorizations: () => {},
     });

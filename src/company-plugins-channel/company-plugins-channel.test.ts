@@ -83,10 +83,9 @@ function fixture(options: { host?: boolean } = {}): Fixture {
   const generation = new FakeGeneration();
   const backend: Fixture["backend"] = { host: options.host === false ? undefined : generation, phase: "ready" };
   const consoleLines: Record<string, unknown>[] = [];
-  registerCompanyPluginsChannel(world.platform.ipcMain, {
+  registerCompanyPluginsChannel(world.channels, {
     currentHost: () => backend.host,
     backendPhase: () => backend.phase,
-    mainWindow: world.mainWindow,
     warn: (line) => void consoleLines.push(parseLine(line)),
   });
   const invoke = (frame: SimulatedFrame, ...args: unknown[]) => world.platform.ipcMain.invoke(frame, COMMAND, ...args);

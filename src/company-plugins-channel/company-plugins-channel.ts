@@ -11,8 +11,8 @@ import {
   type CompanyPublicResult,
 } from "../company-plugins-protocol/company-plugins-protocol.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { assertMainApplication, type CurrentWindow } from "../ipc/sender-checks.js";
-import type { DesktopBrowserWindow, DesktopIpcMain, IpcMainInvokeEvent } from "../platform/types.js";
+import { handle, type PrivateChannels } from "../ipc/channel-road.js";
+import type { DesktopBrowserWindow } from "../platform/types.js";
 import { pushCompanyPluginsState } from "./company-plugins-state-push.js";
 
 /** What the channel needs of one host generation. */
@@ -23,7 +23,6 @@ export interface CompanyPluginsChannelDependencies {
   readonly currentHost: () => CompanyPluginsHost | undefined;
   /** The backend's state at this moment. */
   readonly backendPhase: () => DesktopBackendState["phase"];
-  readonly mainWindow: CurrentWindow;
   /** Where a line goes when no generation handles the command; the console by default. */
   readonly warn?: (line: string) => void;
 }
@@ -35,19 +34,19 @@ export const INVALID_COMPANY_COMMAND = "Invalid company command";
  * forwards it through the generation current on arrival and pushes the snapshot of each successful
  * answer to the sending window before answering. Every failure on the road leaves one diagnostic line.
  */
-export function registerCompanyPluginsChannel(ipcMain: Pick<DesktopIpcMain, "handle">, deps: CompanyPluginsChannelDependencies): void {
-  ipcMain.handle(DESKTOP_IPC.companyPluginsCommand.name, (event, ...args) => handleCompanyPluginsCommand(event, args[0], deps));
+export function registerCompanyPluginsChannel(channels: PrivateChannels, deps: CompanyPluginsChannelDependencies): void {
+  handle(
+    channels,
+    DESKTOP_IPC.companyPluginsCommand,
+    // The sender rule has just admitted the current main window's main frame: that window is the sender's.
+    (_event, ...args) => handleCompanyPluginsCommand(channels.mainWindow() as DesktopBrowserWindow, args[0], deps),
+    { refused: (_event, args) => diagnosis(args[0], deps)("sender-validation") },
+  );
 }
 
-async function handleCompanyPluginsCommand(
-  event: IpcMainInvokeEvent,
-  command: unknown,
-  deps: CompanyPluginsChannelDependencies,
-): Promise<CompanyPublicResult> {
-  const startedAt = Date.now();
-  // This generation, or none, serves the whole request, whatever the backend does meanwhile.
-  const host = deps.currentHost();
-  const diagnose = (stage: CompanyPluginDiagnosticStage, problem?: string): void => {
+/** Records a failure of this request on the generation current on arrival, or on the console line when there is none. */
+function diagnosis(command: unknown, deps: CompanyPluginsChannelDependencies, host = deps.currentHost(), startedAt = Date.now()) {
+  return (stage: CompanyPluginDiagnosticStage, problem?: string): void => {
     try {
       if (host !== undefined) {
         host.recordCompanyPluginFailure("main", command, stage, startedAt, problem);
@@ -59,14 +58,16 @@ async function handleCompanyPluginsCommand(
       // diagnosing never changes the page's answer
     }
   };
+}
 
-  let senderWindow: DesktopBrowserWindow;
-  try {
-    senderWindow = assertMainApplication(event, deps.mainWindow);
-  } catch (error) {
-    diagnose("sender-validation");
-    throw error;
-  }
+async function handleCompanyPluginsCommand(
+  senderWindow: DesktopBrowserWindow,
+  command: unknown,
+  deps: CompanyPluginsChannelDependencies,
+): Promise<CompanyPublicResult> {
+  // This generation, or none, serves the whole request, whatever the backend does meanwhile.
+  const host = deps.currentHost();
+  const diagnose = diagnosis(command, deps, host);
   if (!isCompanyPluginCommand(command)) {
     diagnose("command-validation");
     throw new Error(INVALID_COMPANY_COMMAND);

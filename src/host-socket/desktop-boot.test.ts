@@ -19,7 +19,7 @@ beforeEach(() => {
   hostUrl = LAUNCH_URL;
   startup = undefined;
   reportFatal = vi.fn(async () => {});
-  registerDesktopBoot(world.platform.ipcMain, { host: () => host, hostUrl: () => hostUrl, startup: () => startup, mainWindow: world.mainWindow, reportFatal });
+  registerDesktopBoot(world.channels, { host: () => host, hostUrl: () => hostUrl, startup: () => startup, reportFatal });
 });
 
 function generation(injections: unknown[]): DesktopBootHost {

@@ -1,8 +1,6 @@
 import type { CrashReportSource } from "../crash-report/crash-report.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { assertBootFailureSender } from "../ipc/receiver-checks.js";
-import { assertDesktopSender, type CurrentWindow } from "../ipc/sender-checks.js";
-import type { DesktopIpcMain } from "../platform/types.js";
+import { handle, type PrivateChannels } from "../ipc/channel-road.js";
 
 /** The answer of `vek-desktop:boot`: never the launch URL, only the Host's origin. */
 export interface DesktopBootResult {
@@ -24,7 +22,6 @@ export interface DesktopBootDependencies {
   readonly hostUrl: () => string | undefined;
   /** The backend start in flight (the first start, or the Host's return after a failed installation). */
   readonly startup: () => Promise<unknown> | undefined;
-  readonly mainWindow: CurrentWindow;
   readonly reportFatal: (error: unknown, source: CrashReportSource) => Promise<void>;
 }
 
@@ -36,14 +33,10 @@ export const STARTUP_FAILURE_NOT_TEXT = "vek desktop: startup failure must be te
 export const STARTUP_FAILURE_LIMIT = 1024 * 1024;
 
 /** The front end's two start-up requests: its boot data, and its own start failure as a fatal report. */
-export function registerDesktopBoot(ipcMain: Pick<DesktopIpcMain, "handle">, deps: DesktopBootDependencies): void {
-  ipcMain.handle(DESKTOP_IPC.boot.name, (event) => {
-    assertDesktopSender(event, ["app"]);
-    return bootResult(deps);
-  });
+export function registerDesktopBoot(channels: PrivateChannels, deps: DesktopBootDependencies): void {
+  handle(channels, DESKTOP_IPC.boot, () => bootResult(deps));
 
-  ipcMain.handle(DESKTOP_IPC.bootFailed.name, (event, ...args) => {
-    assertBootFailureSender(event, deps.mainWindow);
+  handle(channels, DESKTOP_IPC.bootFailed, (_event, ...args) => {
     const message = args[0];
     if (args.length !== 1 || typeof message !== "string" || message.length > STARTUP_FAILURE_LIMIT) throw new Error(STARTUP_FAILURE_NOT_TEXT);
     // The recovery dialog outlives this request; the page is not kept waiting for it.

@@ -22,8 +22,7 @@ beforeEach(async () => {
   await access.start();
   ready = true;
   hostSockets = new Set();
-  registerHostSocketChannel(world.platform.ipcMain, {
-    mainWindow: world.mainWindow,
+  registerHostSocketChannel(world.channels, {
     hostSession: () => state.hostSession,
     hostUrl: () => state.hostUrl,
     hostAuthenticate: () => state.hostAuthenticate,

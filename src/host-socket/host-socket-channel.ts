@@ -1,11 +1,9 @@
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { acceptsHostSocket, refuseHostSocket } from "../ipc/one-way-checks.js";
-import type { CurrentWindow } from "../ipc/sender-checks.js";
-import type { DesktopIpcMain, DesktopSession } from "../platform/types.js";
+import { on, refuseHostSocket, type PrivateChannels } from "../ipc/channel-road.js";
+import type { DesktopSession } from "../platform/types.js";
 import { connectHostSocket, type HostSocketTarget } from "./connect-host-socket.js";
 
 export interface HostSocketChannelDependencies {
-  readonly mainWindow: CurrentWindow;
   /** The current generation's private Host session. */
   readonly hostSession: () => Pick<DesktopSession, "cookies"> | undefined;
   /** The current generation's launch URL. */
@@ -23,12 +21,12 @@ export interface HostSocketChannelDependencies {
  * the shell bridges it to the Host. A refused message only closes the ports it carried: the page
  * hears nothing else.
  */
-export function registerHostSocketChannel(ipcMain: Pick<DesktopIpcMain, "on">, deps: HostSocketChannelDependencies): void {
-  ipcMain.on(DESKTOP_IPC.hostSocket.name, (event, ...args) => {
+export function registerHostSocketChannel(channels: PrivateChannels, deps: HostSocketChannelDependencies): void {
+  on(channels, DESKTOP_IPC.hostSocket, (event, ...args) => {
     const session = deps.hostSession();
     const host = deps.hostUrl();
     const authenticate = deps.hostAuthenticate();
-    if (!acceptsHostSocket(event, deps.mainWindow) || session === undefined || host === undefined || authenticate === undefined) {
+    if (session === undefined || host === undefined || authenticate === undefined) {
       refuseHostSocket(event.ports);
       return;
     }

@@ -2,16 +2,22 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { MessagePortMain } from "../platform/types.js";
 import { deliverFrom, everySender, senderWorld, type SenderName } from "./sender-fixture.js";
-import {
-  acceptsHostSocket,
-  acceptsLocaleChanged,
-  acceptsNativeThemeSet,
-  acceptsOnboardingActive,
-  acceptsWindowsAppearance,
-  isTitleBarColour,
-  refuseHostSocket,
-} from "./one-way-checks.js";
+import { admitted, refuseHostSocket } from "./channel-road.js";
+import { DESKTOP_IPC } from "./desktop-ipc.js";
+import { isNativeThemeSource, isTitleBarColour, isWindowsAppearance } from "./one-way-checks.js";
 import type { CurrentWindow, SenderMessage } from "./sender-checks.js";
+
+// Each one-way receiver takes a message when its channel's rule admits the sender and the value passes.
+type Message = SenderMessage & { readonly ports?: readonly unknown[] };
+const acceptsNativeThemeSet = (message: Message, mainWindow: CurrentWindow, source: unknown) =>
+  admitted(DESKTOP_IPC.nativeThemeSet, message, mainWindow) && isNativeThemeSource(source);
+const acceptsLocaleChanged = (message: Message, mainWindow: CurrentWindow, language: unknown) =>
+  admitted(DESKTOP_IPC.localeChanged, message, mainWindow) && typeof language === "string";
+const acceptsOnboardingActive = (message: Message, mainWindow: CurrentWindow, active: unknown) =>
+  admitted(DESKTOP_IPC.onboardingActive, message, mainWindow) && typeof active === "boolean";
+const acceptsWindowsAppearance = (message: Message, mainWindow: CurrentWindow, args: readonly unknown[]) =>
+  admitted(DESKTOP_IPC.windowsAppearance, message, mainWindow) && isWindowsAppearance(args);
+const acceptsHostSocket = (message: Message, mainWindow: CurrentWindow) => admitted(DESKTOP_IPC.hostSocket, message, mainWindow);
 
 /** Only the main window's main frame on a front-end document. */
 const FRONT_END_MAIN_FRAME: Record<SenderName, boolean> = {

@@ -1,17 +1,29 @@
 import { describe, expect, it } from "vitest";
 import type { SimulatedFrame } from "../platform/simulated/windows.js";
 import { deliver, deliverFrom, everySender, senderWorld, showing, windowAt, type SenderName, type SenderWorld } from "./sender-fixture.js";
-import {
-  assertBootFailureSender,
-  assertCaptionMenuSender,
-  assertDirectoryPickerSender,
-  assertLocaleBootstrapSender,
-  assertMandatoryBlockSender,
-  assertMandatoryMainPageSender,
-  assertShortcutsSender,
-  assertUpdateDialogSender,
-} from "./receiver-checks.js";
+import type { ChannelEntry } from "./channel-table.js";
+import { senderFailure } from "./channel-road.js";
+import { DESKTOP_IPC } from "./desktop-ipc.js";
+import { MANDATORY_IPC } from "./mandatory-ipc.js";
 import type { CurrentWindow, SenderMessage } from "./sender-checks.js";
+import { UPDATE_DIALOG_IPC } from "./update-dialog-ipc.js";
+
+/** The rule of `entry` as a receiver's first step: throws its refusal text. */
+function ruleOf(entry: ChannelEntry, own = false) {
+  return (message: SenderMessage, window: CurrentWindow): void => {
+    const failure = senderFailure(entry.sender!, message, { mainWindow: own ? () => undefined : window }, own ? { window } : {});
+    if (failure !== undefined) throw new Error(failure);
+  };
+}
+
+const assertShortcutsSender = ruleOf(DESKTOP_IPC.shortcutsGet);
+const assertDirectoryPickerSender = ruleOf(DESKTOP_IPC.directoryPick);
+const assertMandatoryMainPageSender = ruleOf(MANDATORY_IPC.action);
+const assertCaptionMenuSender = ruleOf(DESKTOP_IPC.windowsMenu);
+const assertBootFailureSender = ruleOf(DESKTOP_IPC.bootFailed);
+const assertLocaleBootstrapSender = ruleOf(DESKTOP_IPC.localeBootstrap);
+const assertUpdateDialogSender = ruleOf(UPDATE_DIALOG_IPC.respond, true);
+const assertMandatoryBlockSender = ruleOf(MANDATORY_IPC.status, true);
 
 const NO_FRAME = "vek desktop: rejected IPC without a sender frame";
 const UNOWNED = "vek desktop: rejected IPC from an unowned renderer";

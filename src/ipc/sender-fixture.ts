@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { DesktopBrowserWindow, IpcMainEvent, MessagePortMain } from "../platform/types.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
+import { privateChannels, type PrivateChannels } from "./channel-road.js";
 import type { SimulatedBrowserWindow, SimulatedFrame } from "../platform/simulated/windows.js";
 
 export interface SenderWorld {
@@ -15,6 +16,8 @@ export interface SenderWorld {
   /** What the shell holds as its main window right now. */
   current: DesktopBrowserWindow | undefined;
   readonly mainWindow: () => DesktopBrowserWindow | undefined;
+  /** The channel road over this process's channels, with the world's main window. */
+  readonly channels: PrivateChannels;
 }
 
 const root = mkdtempSync(path.join(os.tmpdir(), "ipc-senders-"));
@@ -24,7 +27,8 @@ export function senderWorld(): SenderWorld {
   const main = windowAt(platform, "vek-app://app/index.html");
   const signIn = windowAt(platform, "vek-app://shell/auth.html");
   const stranger = windowAt(platform, "vek-app://app/index.html");
-  const world: SenderWorld = { platform, main, signIn, stranger, current: main, mainWindow: () => world.current };
+  const mainWindow = () => world.current;
+  const world: SenderWorld = { platform, main, signIn, stranger, current: main, mainWindow, channels: privateChannels(platform.ipcMain, mainWindow) };
   return world;
 }
 

@@ -39,7 +39,7 @@ import { pruneCrashReports } from "../crash-report/crash-report.js";
 import { applyDesktopBranding } from "../desktop-branding/desktop-branding.js";
 import type { DesktopHostTimers } from "../host-process/host-timers.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { assertMainApplication } from "../ipc/sender-checks.js";
+import { handle, privateChannels, type PrivateChannels } from "../ipc/channel-road.js";
 import { resolveDesktopLoginShellConfig, startLoginShellRead } from "../login-shell-environment/login-shell-environment.js";
 import { accountCredentialStored, adoptLegacyWendrelHome } from "../paths/paths.js";
 import { desktopRuntimeArguments } from "../product-environment/product-environment.js";
@@ -51,6 +51,7 @@ import { createOrdinaryMessageBox, type OrdinaryMessageBox } from "../update-dia
 import { DesktopUpdateDialog } from "../update-dialog/desktop-update-dialog.js";
 import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import { createDesktopWindows, SIGN_IN_URL, type DesktopWindows } from "../windows/desktop-windows.js";
+import { registerWindowChannels } from "../windows/window-channels.js";
 import type { DesktopProcess } from "./load.js";
 import type {
   DesktopMandatoryUpdates,
@@ -105,6 +106,8 @@ export interface DesktopShell<W extends DesktopWelcomeReader> {
   readonly hostState: HostGenerationState<W>;
   readonly startup: () => Promise<void> | undefined;
   readonly isQuitting: () => boolean;
+  /** The road every receiver of the private channels went through. */
+  readonly channels: PrivateChannels;
 }
 
 /**
@@ -167,7 +170,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
 
   // the message box, the coordinators, the windows' collaborators and the backend.
   const updateOverlays = new DesktopUpdateOverlays((overlayOptions) => new platform.BrowserWindow(overlayOptions), os);
-  const updateDialog = new DesktopUpdateDialog(layout.bridges.updateDialog, locale, updateOverlays, ipcMain, os);
+  const channels = privateChannels(ipcMain, () => composedWindows.current?.mainWindow());
+  const updateDialog = new DesktopUpdateDialog(layout.bridges.updateDialog, locale, updateOverlays, channels, os);
   const isMandatory = () => neighbours.mandatory?.isMandatory() ?? false;
   // Made with the window operations; collaborators built earlier read it when they run.
   const composedWindows: { current?: DesktopWindows } = {};
@@ -307,19 +311,17 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   });
 
   // the main-side channel handlers.
-  registerHostSocketChannel(ipcMain, {
-    mainWindow: currentMainWindow,
+  registerHostSocketChannel(channels, {
     hostSession: () => hostState.hostSession,
     hostUrl: () => hostState.hostUrl,
     hostAuthenticate: () => hostState.hostAuthenticate,
     backendReady: () => backend.state.phase === "ready",
     hostSockets: hostState.hostSockets,
   });
-  registerDesktopBoot(ipcMain, {
+  registerDesktopBoot(channels, {
     host: () => backend.host,
     hostUrl: () => hostState.hostUrl,
     startup: () => startup,
-    mainWindow: currentMainWindow,
     reportFatal: (error, source) => proc.reportFatal(error, source),
   });
   installHostWebSocketHeaderHook(platform.session.defaultSession.webRequest, {
@@ -327,32 +329,29 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     hostSession: () => hostState.hostSession,
     mainWebContents: () => currentMainWindow()?.webContents,
   });
-  registerWelcomeChannels(ipcMain, {
+  registerWelcomeChannels(channels, {
     welcome: () => hostState.welcomeBackend,
     hostReady: () => backend.host !== undefined,
-    mainWindow: currentMainWindow,
     languages: systemLanguages,
   });
-  ipcMain.handle(DESKTOP_IPC.localeGet.name, () => locale);
-  registerAuthChannels(ipcMain, {
+  handle(channels, DESKTOP_IPC.localeGet, () => locale);
+  registerAuthChannels(channels, {
     auth,
     account,
     enterWendrel: () => enterWendrel(),
-    mainWindow: currentMainWindow,
     backgroundSignInPending: () => ticketAuthorizations.size > 0,
     cancelTicketAuthorizations,
   });
-  registerCompanyPluginsChannel(ipcMain, { currentHost: () => backend.host, backendPhase: () => backend.state.phase, mainWindow: currentMainWindow });
-  registerAccountChannels(ipcMain, {
+  registerCompanyPluginsChannel(channels, { currentHost: () => backend.host, backendPhase: () => backend.state.phase });
+  registerAccountChannels(channels, {
     account,
     returnToLogin: (code) => returnToLogin(code),
     cancelTicketAuthorizations,
     messages: () => proc.currentDesktopLocale().messages,
   });
-  ipcMain.handle(DESKTOP_IPC.ticketComparisonGet.name, (event) => {
-    assertMainApplication(event, currentMainWindow);
-    return environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null;
-  });
+  handle(channels, DESKTOP_IPC.ticketComparisonGet, () =>
+    environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null,
+  );
 
   // the system's resume runs the automatic check; the updates component disposes with the quit.
   const resumed = () => void neighbours.updates?.automaticCheck();
@@ -465,13 +464,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
   });
   composedWindows.current = windowOperations;
-  ipcMain.on(DESKTOP_IPC.nativeThemeSet.name, (event, source) => windowOperations.nativeThemeSet(event, source));
-  ipcMain.on(DESKTOP_IPC.onboardingActive.name, (event, active) => windowOperations.onboardingActive(event, active));
-  ipcMain.handle(DESKTOP_IPC.mediaPreviewState.name, (event, active) => windowOperations.mediaPreviewState(event, active));
-  if (os === "win32") {
-    ipcMain.handle(DESKTOP_IPC.windowsMenu.name, (event, ...args) => applicationMenu.windowsMenu(event, ...args));
-    ipcMain.on(DESKTOP_IPC.windowsAppearance.name, (event, ...args) => windowOperations.windowsAppearance(event, ...args));
-  }
+  registerWindowChannels(channels, windowOperations, os);
+  if (os === "win32") handle(channels, DESKTOP_IPC.windowsMenu, (event, ...args) => applicationMenu.windowsMenu(event, ...args));
   enterWendrel = () => windowOperations.enterWendrel();
   returnToLogin = (code) => windowOperations.returnToLogin(code === "USER_KEY_FORBIDDEN" ? code : undefined);
   proc.focusPrimaryWindow = () => windowOperations.focusPrimaryWindow();
@@ -552,5 +546,6 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     hostState,
     startup: () => startup,
     isQuitting: () => quitting,
+    channels,
   };
 }

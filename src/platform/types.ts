@@ -369,6 +369,8 @@ export interface MessagePortMain {
 
 export interface IpcMainEvent extends IpcMainInvokeEvent {
   readonly ports: MessagePortMain[];
+  /** The answer of a synchronous request. */
+  returnValue: unknown;
 }
 
 export interface DesktopIpcMain {

@@ -1,8 +1,8 @@
-import { assertUpdateDialogSender } from "../ipc/receiver-checks.js";
+import { handle, type PrivateChannels, type Remover } from "../ipc/channel-road.js";
 import { SCHEME } from "../ipc/scheme.js";
 import { UPDATE_DIALOG_IPC } from "../ipc/update-dialog-ipc.js";
 import type { DesktopLocale } from "../locale/locale.js";
-import type { DesktopBrowserWindow, DesktopIpcMain, IpcMainInvokeEvent, MessageBoxOptions } from "../platform/types.js";
+import type { DesktopBrowserWindow, MessageBoxOptions } from "../platform/types.js";
 import type { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 
 /** What a caller asks of the message box. */
@@ -65,16 +65,20 @@ export class DesktopUpdateDialog {
   #parent: DesktopBrowserWindow | undefined;
   #closeTimer: ReturnType<typeof setTimeout> | undefined;
   #active: OpenPrompt | undefined;
+  readonly #removers: Remover[];
 
   constructor(
     private readonly bridge: string,
     private readonly locale: DesktopUpdateDialogLocale,
     private readonly overlays: Pick<DesktopUpdateOverlays, "create">,
-    private readonly ipcMain: Pick<DesktopIpcMain, "handle" | "removeHandler">,
+    channels: PrivateChannels,
     private readonly platform: NodeJS.Platform = process.platform,
   ) {
-    ipcMain.handle(UPDATE_DIALOG_IPC.status.name, (event) => this.#status(event));
-    ipcMain.handle(UPDATE_DIALOG_IPC.respond.name, (event, revision, index) => this.#respond(event, revision, index));
+    const window = { window: () => this.#window };
+    this.#removers = [
+      handle(channels, UPDATE_DIALOG_IPC.status, () => this.#status(), window),
+      handle(channels, UPDATE_DIALOG_IPC.respond, (_event, revision, index) => this.#respond(revision, index), window),
+    ];
   }
 
   /** True while a prompt awaits its answer; false during the fade-out. */
@@ -171,8 +175,7 @@ export class DesktopUpdateDialog {
     this.#disposed = true;
     this.cancel();
     this.close();
-    this.ipcMain.removeHandler(UPDATE_DIALOG_IPC.status.name);
-    this.ipcMain.removeHandler(UPDATE_DIALOG_IPC.respond.name);
+    for (const remove of this.#removers) remove();
   }
 
   #openPage(window: DesktopBrowserWindow): void {
@@ -192,13 +195,11 @@ export class DesktopUpdateDialog {
     window.loadURL(UPDATE_DIALOG_PAGE).catch(fail);
   }
 
-  #status(event: IpcMainInvokeEvent): DesktopUpdateDialogView | null {
-    assertUpdateDialogSender(event, () => this.#window);
+  #status(): DesktopUpdateDialogView | null {
     return this.#active?.view ?? null;
   }
 
-  #respond(event: IpcMainInvokeEvent, revision: unknown, index: unknown): void {
-    assertUpdateDialogSender(event, () => this.#window);
+  #respond(revision: unknown, index: unknown): void {
     const prompt = this.#active;
     if (prompt === undefined || revision !== prompt.view.revision) throw new Error(STALE_RESPONSE);
     if (!isChoice(index, prompt.view)) throw new Error(INVALID_RESPONSE);

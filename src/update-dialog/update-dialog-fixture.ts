@@ -9,6 +9,7 @@ import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import type { SimulatedBrowserWindow, SimulatedFrame } from "../platform/simulated/windows.js";
 import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import { DesktopUpdateDialog, UPDATE_DIALOG_PAGE, type DesktopUpdateDialogView } from "./desktop-update-dialog.js";
+import { privateChannels } from "../ipc/channel-road.js";
 
 export const BRIDGE_PATH = "/opt/tessarine/dist/bridges/update-dialog.cjs";
 
@@ -31,7 +32,7 @@ const root = mkdtempSync(path.join(os.tmpdir(), "update-dialog-"));
 export function dialogWorld(platformName: NodeJS.Platform = "darwin"): DialogWorld {
   const platform = new SimulatedPlatform({ root });
   const overlays = new DesktopUpdateOverlays((options) => new platform.BrowserWindow(options), platformName);
-  const dialog = new DesktopUpdateDialog(BRIDGE_PATH, () => resolveDesktopLocale("en"), overlays, platform.ipcMain, platformName);
+  const dialog = new DesktopUpdateDialog(BRIDGE_PATH, () => resolveDesktopLocale("en"), overlays, privateChannels(platform.ipcMain, () => undefined), platformName);
   const overlaysMade = () => platform.windows.created.filter((window) => window.parent !== undefined);
   const world: DialogWorld = {
     platform,

@@ -20,10 +20,9 @@ function channels(world: SenderWorld = senderWorld()) {
   const state: DesktopWelcomeState = { loggedIn: true, hasApiKey: true, writable: false, localePreference: "en" };
   const welcome = { read: vi.fn(async () => state), readLocalePreference: vi.fn(async (): Promise<string | null> => "zh-CN") };
   const deps = { current: welcome as typeof welcome | undefined, ready: true };
-  registerWelcomeChannels(world.platform.ipcMain, {
+  registerWelcomeChannels(world.channels, {
     welcome: () => deps.current,
     hostReady: () => deps.ready,
-    mainWindow: world.mainWindow,
     languages: ["en-GB", "de"],
   });
   return { world, welcome, deps };

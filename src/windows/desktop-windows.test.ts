@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import { SimulatedEvent } from "../platform/simulated/events.js";
-import type { SimulatedBrowserWindow, SimulatedFrame } from "../platform/simulated/windows.js";
+import type { SimulatedBrowserWindow } from "../platform/simulated/windows.js";
 import { APPLICATION_URL, AUTOMATIC_CHECK_DELAY_MS, NOTIFICATION_SETTINGS_URL, SIGN_IN_URL, type SignInPhase } from "./desktop-windows.js";
 import { settle, windowsWorld, type WindowsWorld } from "./windows-fixture.js";
 
@@ -126,7 +126,7 @@ describe("entering the workspace", () => {
     { name: "Windows without the argument", osPlatform: "win32", argv: ["tessarine.exe"], signInFirst: false, raised: false },
     { name: "macOS with --updated", osPlatform: "darwin", argv: ["tessarine", "--updated"], signInFirst: false, raised: false },
   ])("raises the main window once after an update: $name", async ({ osPlatform, argv, signInFirst, raised }) => {
-    const world = windowsWorld({ osPlatform, argv });
+    const world = windowsWorld({ osPlatform: osPlatform as NodeJS.Platform, argv });
     if (signInFirst) world.makeAuth();
     const window = await workspace(world);
     expect(window.raisedToTop).toBe(raised ? 1 : 0);
@@ -263,7 +263,7 @@ describe("the main window's close rule", () => {
   it("on Windows asks the front end to close its media preview first, then hides on the next close", async () => {
     const world = windowsWorld({ osPlatform: "win32" });
     const window = await workspace(world);
-    world.windows.mediaPreviewState(messageFrom(window.webContents.mainFrame), true);
+    await world.platform.ipcMain.invoke(window.webContents.mainFrame, DESKTOP_IPC.mediaPreviewState.name, true);
 
     expect(close(window)).toBe(false);
     expect(window.webContents.sent.map((push) => push.channel)).toContain(DESKTOP_IPC.mediaPreviewClose.name);
@@ -292,9 +292,9 @@ describe("the main window's close rule", () => {
   });
 
   it.each(["darwin", "linux"])("on %s hides at once, ignoring a media preview", async (osPlatform) => {
-    const world = windowsWorld({ osPlatform });
+    const world = windowsWorld({ osPlatform: osPlatform as NodeJS.Platform });
     const window = await workspace(world);
-    world.windows.mediaPreviewState(messageFrom(window.webContents.mainFrame), true);
+    await world.platform.ipcMain.invoke(window.webContents.mainFrame, DESKTOP_IPC.mediaPreviewState.name, true);
     expect(close(window)).toBe(false);
     expect(window.isVisible()).toBe(false);
     expect(world.calls).not.toContain("backgroundNotice");
@@ -384,14 +384,14 @@ describe("the main window's events", () => {
   it("forgets an open media preview when a new document starts, not on a move within the page", async () => {
     const world = windowsWorld();
     const window = await workspace(world);
-    const main = messageFrom(window.webContents.mainFrame);
-    world.windows.mediaPreviewState(main, true);
+    const main = window.webContents.mainFrame;
+    await world.platform.ipcMain.invoke(main, DESKTOP_IPC.mediaPreviewState.name, true);
     window.webContents.navigateInPage("vek-app://app/#preview");
     expect(world.windows.mediaPreviewActive()).toBe(true);
     await window.loadURL("vek-app://app/next");
     expect(world.windows.mediaPreviewActive()).toBe(false);
 
-    world.windows.mediaPreviewState(messageFrom(window.webContents.mainFrame), true);
+    await world.platform.ipcMain.invoke(window.webContents.mainFrame, DESKTOP_IPC.mediaPreviewState.name, true);
     window.destroy();
     expect(world.windows.mainWindow()).toBeUndefined();
     expect(world.windows.mediaPreviewActive()).toBe(false);
@@ -681,13 +681,13 @@ describe("channels from the main page", () => {
   it("records the media preview state from the front end's main frame only", async () => {
     const world = windowsWorld();
     const window = await workspace(world);
-    const main = messageFrom(window.webContents.mainFrame);
-    expect(() => world.windows.mediaPreviewState(main, "yes")).toThrow("desktop media preview: invalid active state");
-    expect(() => world.windows.mediaPreviewState(messageFrom(window.webContents.addFrame("vek-app://app/x")), true)).toThrow(
+    const main = window.webContents.mainFrame;
+    await expect(world.platform.ipcMain.invoke(main, DESKTOP_IPC.mediaPreviewState.name, "yes")).rejects.toThrow("desktop media preview: invalid active state");
+    await expect(world.platform.ipcMain.invoke(window.webContents.addFrame("vek-app://app/x"), DESKTOP_IPC.mediaPreviewState.name, true)).rejects.toThrow(
       "Rejected Platform command",
     );
     expect(world.windows.mediaPreviewActive()).toBe(false);
-    world.windows.mediaPreviewState(main, true);
+    await world.platform.ipcMain.invoke(main, DESKTOP_IPC.mediaPreviewState.name, true);
     expect(world.windows.mediaPreviewActive()).toBe(true);
   });
 
@@ -695,17 +695,17 @@ describe("channels from the main page", () => {
     const world = windowsWorld();
     const window = await workspace(world);
     window.setSize(800, 700);
-    const main = messageFrom(window.webContents.mainFrame);
+    const main = window.webContents.mainFrame;
 
-    world.windows.onboardingActive(main, true);
+    world.platform.ipcMain.send(main, DESKTOP_IPC.onboardingActive.name, [true]);
     expect([window.minimumSize, window.getSize()]).toEqual([[960, 600], [960, 700]]);
-    world.windows.onboardingActive(main, false);
+    world.platform.ipcMain.send(main, DESKTOP_IPC.onboardingActive.name, [false]);
     expect([window.minimumSize, window.getSize()]).toEqual([[520, 600], [960, 700]]);
     window.setSize(520, 600);
     expect(window.getSize()).toEqual([520, 600]);
 
-    world.windows.onboardingActive(main, "true");
-    world.windows.onboardingActive(messageFrom(window.webContents.addFrame("vek-app://app/frame")), true);
+    world.platform.ipcMain.send(main, DESKTOP_IPC.onboardingActive.name, ["true"]);
+    world.platform.ipcMain.send(window.webContents.addFrame("vek-app://app/frame"), DESKTOP_IPC.onboardingActive.name, [true]);
     expect(window.minimumSize).toEqual([520, 600]);
   });
 
@@ -723,7 +723,7 @@ describe("channels from the main page", () => {
     const world = windowsWorld({ osPlatform: "win32" });
     const window = await workspace(world);
     const before = { ...window.titleBarOverlay };
-    world.windows.windowsAppearance(messageFrom(window.webContents.mainFrame), "en", color, symbolColor);
+    world.platform.ipcMain.send(window.webContents.mainFrame, DESKTOP_IPC.windowsAppearance.name, ["en", color, symbolColor]);
     expect(window.titleBarOverlay).toEqual(taken ? { ...before, color, symbolColor } : before);
   });
 
@@ -734,12 +734,12 @@ describe("channels from the main page", () => {
     await signIn.loadURL(SIGN_IN_URL);
     const theme = world.platform.nativeTheme;
 
-    world.windows.nativeThemeSet(messageFrom(window.webContents.mainFrame), "dark");
+    world.platform.ipcMain.send(window.webContents.mainFrame, DESKTOP_IPC.nativeThemeSet.name, ["dark"]);
     expect([theme.themeSource, theme.pageColorScheme, world.windows.chromeFallbackFill()]).toEqual(["dark", "dark", "#1b1b1c"]);
-    world.windows.nativeThemeSet(messageFrom(window.webContents.mainFrame), "blue");
-    world.windows.nativeThemeSet(messageFrom(signIn.webContents.mainFrame), "light");
+    world.platform.ipcMain.send(window.webContents.mainFrame, DESKTOP_IPC.nativeThemeSet.name, ["blue"]);
+    world.platform.ipcMain.send(signIn.webContents.mainFrame, DESKTOP_IPC.nativeThemeSet.name, ["light"]);
     expect(theme.themeSource).toBe("dark");
-    world.windows.nativeThemeSet(messageFrom(window.webContents.addFrame("https://example.com/")), "light");
+    world.platform.ipcMain.send(window.webContents.addFrame("https://example.com/"), DESKTOP_IPC.nativeThemeSet.name, ["light"]);
     expect([theme.themeSource, world.windows.chromeFallbackFill()]).toEqual(["light", "#f9fafb"]);
   });
 
@@ -747,8 +747,6 @@ describe("channels from the main page", () => {
     const world = windowsWorld();
     const window = await workspace(world);
     const ipc = world.platform.ipcMain;
-    ipc.handle(DESKTOP_IPC.mediaPreviewState.name, world.windows.mediaPreviewState);
-    ipc.on(DESKTOP_IPC.nativeThemeSet.name, world.windows.nativeThemeSet);
     await expect(ipc.invoke(window.webContents.mainFrame, DESKTOP_IPC.mediaPreviewState.name, true)).resolves.toBeUndefined();
     await expect(ipc.invoke(window.webContents.mainFrame, DESKTOP_IPC.mediaPreviewState.name, 1)).rejects.toThrow(
       "desktop media preview: invalid active state",
@@ -757,10 +755,6 @@ describe("channels from the main page", () => {
     expect([world.windows.mediaPreviewActive(), world.platform.nativeTheme.themeSource]).toEqual([true, "dark"]);
   });
 });
-
-function messageFrom(frame: SimulatedFrame) {
-  return { sender: frame.contents, senderFrame: frame };
-}
 
 function failLoad(code: number, description: string, isMainFrame: boolean) {
   return (window: SimulatedBrowserWindow) =>

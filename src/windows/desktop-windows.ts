@@ -1,9 +1,8 @@
 import type { DesktopAccountState } from "../account-protocol/account-protocol.js";
 import type { ReportFatal } from "../fatal-recovery/report-fatal.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { acceptsNativeThemeSet, acceptsOnboardingActive, acceptsWindowsAppearance } from "../ipc/one-way-checks.js";
+import { isNativeThemeSource, isWindowsAppearance } from "../ipc/one-way-checks.js";
 import { SCHEME } from "../ipc/scheme.js";
-import { assertMainApplication, type SenderMessage } from "../ipc/sender-checks.js";
 import { formatDesktopMessage, type DesktopMessages } from "../locale/locale.js";
 import type { DesktopBrowserWindow, DesktopPlatform, DesktopWebContents, PreventableEvent } from "../platform/types.js";
 import { createWindowFactory, WINDOW_MINIMUM_SIZE } from "./window-factory.js";
@@ -98,14 +97,15 @@ export interface DesktopWindows {
   focusPrimaryWindow(): void;
   chromeFallbackFill(): string;
   showNotificationPermissionWarning(window: DesktopBrowserWindow): void;
+  // The main page's window requests, whose senders the channel road has admitted.
   /** `vek-desktop:media-preview-state` (request). */
-  mediaPreviewState(event: SenderMessage, active: unknown): void;
+  mediaPreviewState(active: unknown): void;
   /** `vek-desktop:onboarding-active` (one-way). */
-  onboardingActive(event: SenderMessage, active: unknown): void;
+  onboardingActive(active: unknown): void;
   /** `vek-desktop:windows-appearance` (one-way, Windows). */
-  windowsAppearance(event: SenderMessage, ...args: unknown[]): void;
+  windowsAppearance(...args: unknown[]): void;
   /** `vek-desktop:native-theme-set` (one-way). */
-  nativeThemeSet(event: SenderMessage, source: unknown): void;
+  nativeThemeSet(source: unknown): void;
 }
 
 interface NavigationRecord {
@@ -438,30 +438,29 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     shown.catch(fail);
   };
 
-  const mediaPreviewState = (event: SenderMessage, active: unknown): void => {
-    assertMainApplication(event, () => mainWindow);
+  const mediaPreviewState = (active: unknown): void => {
     if (typeof active !== "boolean") throw new Error("desktop media preview: invalid active state");
     mediaPreviewActive = active;
   };
 
-  const onboardingActive = (event: SenderMessage, active: unknown): void => {
+  const onboardingActive = (active: unknown): void => {
     const window = mainWindow;
-    if (window === undefined || !acceptsOnboardingActive(event, () => window, active)) return;
+    if (window === undefined || typeof active !== "boolean") return;
     window.setMinimumSize(active ? ONBOARDING_MINIMUM_WIDTH : WINDOW_MINIMUM_SIZE.width, WINDOW_MINIMUM_SIZE.height);
     if (!active) return;
     const [width, height] = window.getSize();
     if (width < ONBOARDING_MINIMUM_WIDTH) window.setSize(ONBOARDING_MINIMUM_WIDTH, height);
   };
 
-  const windowsAppearance = (event: SenderMessage, ...args: unknown[]): void => {
+  const windowsAppearance = (...args: unknown[]): void => {
     const window = mainWindow;
-    if (window === undefined || !acceptsWindowsAppearance(event, () => window, args)) return;
+    if (window === undefined || !isWindowsAppearance(args)) return;
     const [, color, symbolColor] = args;
     window.setTitleBarOverlay({ color, symbolColor });
   };
 
-  const nativeThemeSet = (event: SenderMessage, source: unknown): void => {
-    if (!acceptsNativeThemeSet(event, () => mainWindow, source)) return;
+  const nativeThemeSet = (source: unknown): void => {
+    if (!isNativeThemeSource(source)) return;
     platform.nativeTheme.themeSource = source;
   };
 

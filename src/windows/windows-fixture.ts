@@ -8,11 +8,13 @@ import { BufferedAuthCallbackRouter } from "../auth-coordinator/auth-callback-ro
 import { RendererConsoleTail } from "../crash-report/renderer-console-tail.js";
 import { resolveDesktopLocale } from "../locale/locale.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
+import { privateChannels } from "../ipc/channel-road.js";
+import { registerWindowChannels } from "./window-channels.js";
 import type { SimulatedBrowserWindow } from "../platform/simulated/windows.js";
 import { createDesktopWindows, type BackendPhase, type DesktopWindows, type SignInPhase } from "./desktop-windows.js";
 
 export interface WorldOptions {
-  osPlatform?: string;
+  osPlatform?: NodeJS.Platform;
   packaged?: boolean;
   argv?: string[];
   env?: Record<string, string | undefined>;
@@ -180,6 +182,7 @@ export function windowsWorld(options: WorldOptions = {}): WindowsWorld {
       warnings.push({ message, error });
     },
   });
+  registerWindowChannels(privateChannels(platform.ipcMain, () => windows.mainWindow()), windows, options.osPlatform ?? "darwin");
 
   return {
     platform,

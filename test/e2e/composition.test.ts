@@ -67,6 +67,12 @@ describe("the composition in main", () => {
     expect(SHELL_CHANNELS.filter((name) => !atFirstRequest?.includes(name))).toEqual([]);
   });
 
+  it("receives on no channel except through the channel road", async () => {
+    scenario = await startDesktopScenario();
+    const shell = await scenario.shell;
+    expect([...scenario.platform.ipcMain.channels].sort()).toEqual([...shell.channels.registered].sort());
+  });
+
   it("runs the automatic check at start and on resume, publishes after the backend start, and disposes at will-quit", async () => {
     const calls: string[] = [];
     scenario = await startDesktopScenario({

@@ -61,9 +61,19 @@ export class SimulatedIpcMain implements DesktopIpcMain {
 
   /** A page frame sends on a one-way channel, possibly transferring ports. */
   send(frame: SimulatedFrame, channel: string, args: unknown[], ports: MessagePortMain[] = []): void {
+    this.#deliver(frame, channel, args, ports);
+  }
+
+  /** A page frame sends a synchronous request; answers the return value the main process set. */
+  sendSync(frame: SimulatedFrame, channel: string, ...args: unknown[]): unknown {
+    return structuredClone(this.#deliver(frame, channel, args, []).returnValue);
+  }
+
+  #deliver(frame: SimulatedFrame, channel: string, args: unknown[], ports: MessagePortMain[]): IpcMainEvent {
     const copies = args.map((value) => structuredClone(value));
-    const event = Object.assign(messageEvent(frame), { ports });
+    const event: IpcMainEvent = Object.assign(messageEvent(frame), { ports, returnValue: undefined as unknown });
     for (const listener of [...(this.#listeners.get(channel) ?? [])]) listener(event, ...copies);
+    return event;
   }
 }
 
