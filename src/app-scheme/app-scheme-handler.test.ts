@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openHostWebAccess, type HostWebState } from "../host-fetch/host-web-access.js";
+import { openHostWebAccess, type HostWebSlot } from "../host-fetch/host-web-access.js";
 import { startLoopbackHost, type LoopbackHost } from "../host-fetch/loopback-host-fixture.js";
 import { SimulatedProtocol } from "../platform/simulated/services.js";
 import { SimulatedNet, SimulatedSessions } from "../platform/simulated/sessions.js";
@@ -14,7 +14,7 @@ let top: string;
 let runtimeTree: string;
 let rendererDirectory: string;
 let host: LoopbackHost;
-let state: HostWebState;
+let state: HostWebSlot;
 let ready: boolean;
 let protocol: SimulatedProtocol;
 
@@ -37,14 +37,12 @@ afterAll(() => rmSync(top, { recursive: true, force: true }));
 
 beforeEach(async () => {
   host = await startLoopbackHost();
-  state = { hostSession: undefined, hostUrl: undefined, hostCookie: undefined, hostSend: undefined, hostAuthenticate: undefined };
+  state = { web: undefined };
   ready = false;
   protocol = new SimulatedProtocol(() => true);
   installAppScheme(protocol, {
     hostReady: () => ready,
-    hostUrl: () => state.hostUrl,
-    hostCookie: () => state.hostCookie,
-    hostSend: () => state.hostSend,
+    currentHostWeb: () => state.web,
     runtimeTree,
     rendererDirectory,
   });
@@ -101,11 +99,9 @@ describe("vek-app routing", () => {
     },
   );
 
-  it.each<[string, Partial<HostWebState>, boolean]>([
+  it.each<[string, Partial<HostWebSlot>, boolean]>([
     ["the controller holds no Host", {}, false],
-    ["hostUrl is unset", { hostUrl: undefined }, true],
-    ["hostCookie is unset", { hostCookie: undefined }, true],
-    ["hostSend is unset", { hostSend: undefined }, true],
+    ["no Host web record is published", { web: undefined }, true],
   ])("answers 503 when %s", async (_name, change, stillReady) => {
     await startHost();
     Object.assign(state, change);

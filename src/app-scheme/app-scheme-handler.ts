@@ -1,18 +1,16 @@
-import type { HostTransport } from "../host-fetch/host-session-fetch.js";
+import type { HostWebRecord } from "../host-fetch/host-web-access.js";
 import { SCHEME } from "../ipc/scheme.js";
 import type { DesktopProtocol } from "../platform/types.js";
 import { emptyAnswer, serveWebDocument } from "../web-document/serve-web-document.js";
 import { webFrontendDirectory } from "../web-document/web-frontend-directory.js";
 import { forwardWebRequest } from "./forward-web-request.js";
 
-/** What the handler reads; the Host fields are read anew at every request, since generations come and go. */
+/** What the handler reads; the Host record is read anew at every request, since generations come and go. */
 export interface AppSchemeDependencies {
   /** Whether the backend controller holds a Host. */
   hostReady(): boolean;
-  hostUrl(): string | undefined;
-  hostCookie(): string | undefined;
-  /** The generation's recovering transport. */
-  hostSend(): HostTransport | undefined;
+  /** The current generation's Host web record. */
+  currentHostWeb(): Pick<HostWebRecord, "url" | "cookie" | "send"> | undefined;
   /** The runtime tree, in whose package directory the web front end lies. */
   runtimeTree: string;
   /** The shell's own pages. */
@@ -37,12 +35,9 @@ export function createAppSchemeHandler(dependencies: AppSchemeDependencies): App
     if (address.host === "shell") return serveWebDocument(request, dependencies.rendererDirectory);
     if (address.host !== "app") return emptyAnswer(404);
     if (isFrontEndPath(address.pathname)) return serveWebDocument(request, frontEnd);
-    const ready = dependencies.hostReady();
-    const url = dependencies.hostUrl();
-    const cookie = dependencies.hostCookie();
-    const send = dependencies.hostSend();
-    if (!ready || url === undefined || cookie === undefined || send === undefined) return emptyAnswer(503);
-    return forwardWebRequest(request, url, cookie, send);
+    const web = dependencies.hostReady() ? dependencies.currentHostWeb() : undefined;
+    if (web === undefined) return emptyAnswer(503);
+    return forwardWebRequest(request, web.url, web.cookie, web.send);
   };
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type http from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openHostWebAccess, type HostWebAccess, type HostWebState } from "../host-fetch/host-web-access.js";
+import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "../host-fetch/host-web-access.js";
 import type { HostRequestInit, HostTransport } from "../host-fetch/host-session-fetch.js";
 import { startLoopbackHost, type LoopbackHost } from "../host-fetch/loopback-host-fixture.js";
 import { SimulatedNet, SimulatedSessions } from "../platform/simulated/sessions.js";
@@ -9,20 +9,20 @@ import { forwardWebRequest, WITHHELD_RESPONSE_HEADERS } from "./forward-web-requ
 import { hostWebSocketsScript } from "./host-web-sockets.js";
 
 let host: LoopbackHost;
-let state: HostWebState;
+let state: HostWebSlot;
 let access: HostWebAccess;
 
 beforeEach(async () => {
   host = await startLoopbackHost();
   const sessions = new SimulatedSessions();
-  state = { hostSession: undefined, hostUrl: undefined, hostCookie: undefined, hostSend: undefined, hostAuthenticate: undefined };
+  state = { web: undefined };
   access = openHostWebAccess({ sessions, net: new SimulatedNet(sessions), url: host.launchUrl, state, lifetime: new AbortController().signal });
   await access.start();
 });
 afterEach(() => host.close());
 
 const forward = (path: string, init?: RequestInit): Promise<Response> =>
-  forwardWebRequest(new Request(`vek-app://app${path}`, init), state.hostUrl!, state.hostCookie!, state.hostSend!);
+  forwardWebRequest(new Request(`vek-app://app${path}`, init), state.web!.url, state.web!.cookie, state.web!.send);
 
 /** A route that answers with what it received. */
 function echo(path: string): void {
@@ -222,7 +222,7 @@ describe("forwardWebRequest redirects and renewal", () => {
       [401, "required"],
       [401, "required"],
     ]);
-    expect([host.hits("/api/data"), host.hits("/launch"), state.hostCookie]).toEqual([2, 2, "vek_host=s2"]);
+    expect([host.hits("/api/data"), host.hits("/launch"), state.web?.cookie]).toEqual([2, 2, "vek_host=s2"]);
     const again = await forward("/api/data");
     expect([again.status, (await again.json()).cookie]).toEqual([200, "vek_host=s2"]);
   });
@@ -244,8 +244,8 @@ describe("forwardWebRequest failures", () => {
   });
 
   it("fails against a stopped generation's transport without reaching the Host", async () => {
-    const send = state.hostSend!;
-    const url = state.hostUrl!;
+    const send = state.web!.send;
+    const url = state.web!.url;
     await access.close();
     await expect(forwardWebRequest(new Request("vek-app://app/api/x"), url, "c", send)).rejects.toThrow("Desktop Host changed");
     expect(host.hits("/api/x")).toBe(0);

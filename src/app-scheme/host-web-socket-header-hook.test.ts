@@ -26,11 +26,18 @@ beforeEach(async () => {
   main = new platform.BrowserWindow();
   other = new platform.BrowserWindow();
   installHostWebSocketHeaderHook(platform.session.defaultSession.webRequest, {
-    hostUrl: () => hostUrl,
-    hostSession: () => hostSession,
+    currentHostWeb,
     mainWebContents: () => main?.webContents,
   });
 });
+
+// The record of the current URL and session, the same one for as long as neither changes.
+let record: { url: string; session: SimulatedSession } | undefined;
+function currentHostWeb() {
+  if (hostUrl === undefined || hostSession === undefined) return undefined;
+  if (record?.url !== hostUrl || record.session !== hostSession) record = { url: hostUrl, session: hostSession };
+  return record;
+}
 
 const socket = (url: string, requestHeaders: Record<string, string>, from: DesktopWebContents | "main" | "none" = "main") =>
   platform.session.defaultSession.webRequest.filterHeaders({ url, method: "GET", resourceType: "webSocket", webContents: from === "main" ? main?.webContents : from === "none" ? undefined : from, requestHeaders });
@@ -148,10 +155,9 @@ describe("host WebSocket header hook", () => {
   it("cancels instead of leaving the socket hanging when a reader throws", async () => {
     const webRequest = platform.session.fromPartition("persist:other").webRequest;
     installHostWebSocketHeaderHook(webRequest, {
-      hostUrl: () => {
+      currentHostWeb: () => {
         throw new Error("broken");
       },
-      hostSession: () => hostSession,
       mainWebContents: () => main?.webContents,
     });
     const answer = await webRequest.filterHeaders({ url: "ws://127.0.0.1:4567/s", method: "GET", resourceType: "webSocket", webContents: main?.webContents, requestHeaders: APP });

@@ -5,8 +5,8 @@ import { APP_ORIGIN } from "./forward-web-request.js";
 export const HOST_WEB_SOCKET_FILTER: WebRequestFilter = Object.freeze({ urls: ["ws://127.0.0.1/*", "wss://127.0.0.1/*"] });
 
 export interface HostWebSocketHeaderHookDependencies {
-  hostUrl(): string | undefined;
-  hostSession(): Pick<DesktopSession, "cookies"> | undefined;
+  /** The current generation's Host web record. */
+  currentHostWeb(): { readonly url: string; readonly session: Pick<DesktopSession, "cookies"> } | undefined;
   /** The current main window's page contents, if there is a main window. */
   mainWebContents(): DesktopWebContents | undefined;
 }
@@ -23,9 +23,9 @@ export function installHostWebSocketHeaderHook(webRequest: DesktopWebRequest, de
 
 /** The decision for one WebSocket request. */
 export async function hostWebSocketHeaders(details: OnBeforeSendHeadersDetails, dependencies: HostWebSocketHeaderHookDependencies): Promise<BeforeSendResponse> {
-  const url = dependencies.hostUrl();
-  const session = dependencies.hostSession();
-  if (url === undefined || session === undefined || !fromMainWindow(details, dependencies)) return PASS;
+  const web = dependencies.currentHostWeb();
+  if (web === undefined || !fromMainWindow(details, dependencies)) return PASS;
+  const { url, session } = web;
   const host = new URL(url);
   const target = new URL(details.url);
   const socketScheme = host.protocol === "https:" ? "wss:" : "ws:";
@@ -43,7 +43,7 @@ export async function hostWebSocketHeaders(details: OnBeforeSendHeadersDetails, 
     return CANCEL;
   }
   // The wait may have outlived the generation or the main page that asked.
-  if (dependencies.hostSession() !== session || !fromMainWindow(details, dependencies)) return CANCEL;
+  if (dependencies.currentHostWeb() !== web || !fromMainWindow(details, dependencies)) return CANCEL;
   return {
     requestHeaders: {
       ...headers,

@@ -2,7 +2,7 @@ import { randomUUID } from "../../packages/util/crypto/crypto.js";
 import type { DesktopAccountCommand, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { desktopClientVersion } from "../client-identity/client-identity.js";
 import type { CompanyPluginCommand, CompanyPublicResult, CompanyPublicSnapshot } from "../company-plugins-protocol/company-plugins-protocol.js";
-import { openHostWebAccess, type HostWebAccess, type HostWebState } from "../host-fetch/host-web-access.js";
+import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "../host-fetch/host-web-access.js";
 import type { HostTransport } from "../host-fetch/host-session-fetch.js";
 import type { DesktopPlatformSession } from "../host-protocol/desktop-platform-session.js";
 import { DesktopHostUncleanExitError } from "../host-protocol/desktop-host-errors.js";
@@ -38,20 +38,18 @@ export interface TicketComparisonFacts {
 export type ConnectWelcome<W> = (url: string, send: HostTransport, cookies: () => Promise<string>, options: { loggedIn: () => boolean; signal: AbortSignal }) => Promise<W>;
 
 /** `main`'s variables that a generation writes and clears. */
-export interface HostGenerationState<W> extends HostWebState {
+export interface HostGenerationState<W> {
+  /** The current generation's Host web record; the process holds the slot. */
+  readonly hostWeb: HostWebSlot;
   welcomeBackend: W | undefined;
   readonly hostSockets: Set<() => void>;
   ticketComparison: TicketComparisonFacts | null;
 }
 
 /** The state before any generation has started, and after one has been cleared. */
-export function emptyHostGenerationState<W>(): HostGenerationState<W> {
+export function emptyHostGenerationState<W>(hostWeb: HostWebSlot = { web: undefined }): HostGenerationState<W> {
   return {
-    hostSession: undefined,
-    hostUrl: undefined,
-    hostCookie: undefined,
-    hostSend: undefined,
-    hostAuthenticate: undefined,
+    hostWeb,
     welcomeBackend: undefined,
     hostSockets: new Set(),
     ticketComparison: null,
@@ -174,17 +172,17 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
   return {
     async start() {
       const ready = await hostProcess.start();
-      access = openHostWebAccess({ sessions: platform.session, net: platform.net, url: ready.url, state, lifetime: lifetime.signal });
+      access = openHostWebAccess({ sessions: platform.session, net: platform.net, url: ready.url, state: state.hostWeb, lifetime: lifetime.signal });
       await access.start();
-      const send = state.hostSend;
-      if (send === undefined || !access.current()) throw new Error("Desktop Host changed during authentication");
-      const welcome = await context.connectWelcome(ready.url, send, access.cookies, { loggedIn: context.accountReady, signal: lifetime.signal });
+      const web = state.hostWeb.web;
+      if (web === undefined || !access.current()) throw new Error("Desktop Host changed during authentication");
+      const welcome = await context.connectWelcome(ready.url, web.send, access.cookies, { loggedIn: context.accountReady, signal: lifetime.signal });
       if (!access.current()) return;
       state.welcomeBackend = welcome;
       // The client's own visit of the launch URL may have renewed the cookie; keep the live one, so that crash
       // reports leave out the cookie that is actually in use.
       const cookie = await access.cookies();
-      if (cookie !== "" && access.current()) state.hostCookie = cookie;
+      if (cookie !== "" && access.current()) web.cookie = cookie;
     },
     async stop() {
       invalidateHost();

@@ -35,6 +35,8 @@ export interface DesktopFatalRecoveryOperations {
   restart(): void | Promise<void>;
   /** Writes the crash report; answers its path, or nothing when it could not be written. */
   writeReport(error: unknown, source: CrashReportSource): Promise<string | undefined>;
+  /** The report was taken: the rest of the shell must now stay out of the recovery's way. */
+  accepted?(): void;
 }
 
 export type FatalRecoveryLog = (message: string, ...details: unknown[]) => void;
@@ -69,6 +71,7 @@ export class DesktopFatalRecovery {
   async report(error: unknown, source: CrashReportSource): Promise<void> {
     if (this.#reported) return;
     this.#reported = true;
+    this.operations.accepted?.();
     const messages = this.operations.messages();
     const reportPath = await this.#writeReportWithinWait(error, source);
     let summary = messages.fatalSummary;

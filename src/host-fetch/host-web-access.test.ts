@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SimulatedNet, SimulatedSessions, type SimulatedSession } from "../platform/simulated/sessions.js";
-import { openHostWebAccess, type HostWebAccess, type HostWebState } from "./host-web-access.js";
+import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "./host-web-access.js";
 import { startLoopbackHost, type LoopbackHost } from "./loopback-host-fixture.js";
 
 let host: LoopbackHost;
 let sessions: SimulatedSessions;
-let state: HostWebState;
+let state: HostWebSlot;
 let lifetime: AbortController;
 
 beforeEach(async () => {
   host = await startLoopbackHost();
   sessions = new SimulatedSessions();
-  state = { hostSession: undefined, hostUrl: undefined, hostCookie: undefined, hostSend: undefined, hostAuthenticate: undefined };
+  state = { web: undefined };
   lifetime = new AbortController();
 });
 afterEach(() => host.close());
@@ -19,7 +19,7 @@ afterEach(() => host.close());
 const open = (uuid?: () => string): HostWebAccess =>
   openHostWebAccess({ sessions, net: new SimulatedNet(sessions), url: host.launchUrl, state, lifetime: lifetime.signal, uuid });
 const simulated = (access: HostWebAccess): SimulatedSession => access.session as SimulatedSession;
-const unset = { hostSession: undefined, hostUrl: undefined, hostCookie: undefined, hostSend: undefined, hostAuthenticate: undefined };
+const unset = { web: undefined };
 
 describe("openHostWebAccess", () => {
   it("opens a private in-memory session without cache under a fresh name", () => {
@@ -33,14 +33,14 @@ describe("openHostWebAccess", () => {
   it("authenticates, then publishes the generation's web access", async () => {
     const access = open();
     await access.start();
-    expect(state).toMatchObject({ hostSession: access.session, hostUrl: host.launchUrl, hostCookie: "vek_host=s1" });
+    expect(state.web).toMatchObject({ session: access.session, url: host.launchUrl, cookie: "vek_host=s1" });
     expect([access.current(), await access.cookies(), simulated(access).proxies]).toEqual([true, "vek_host=s1", [{ mode: "direct" }]]);
 
-    const answer = await state.hostSend!(`${host.origin}/api/data`, { credentials: "include", redirect: "manual" });
+    const answer = await state.web!.send(`${host.origin}/api/data`, { credentials: "include", redirect: "manual" });
     expect((await answer.json()).cookie).toBe("vek_host=s1");
     host.expire();
-    await state.hostAuthenticate!();
-    expect([state.hostCookie, host.hits("/launch")]).toEqual(["vek_host=s2", 2]);
+    await state.web!.authenticate();
+    expect([state.web?.cookie, host.hits("/launch")]).toEqual(["vek_host=s2", 2]);
   });
 
   it("stops being current once the lifetime ends, although the fields stay set", async () => {
@@ -48,15 +48,15 @@ describe("openHostWebAccess", () => {
     await access.start();
     lifetime.abort();
     expect(access.current()).toBe(false);
-    await expect(state.hostSend!(`${host.origin}/api/data`)).rejects.toThrow("Desktop Host changed");
-    await expect(state.hostAuthenticate!()).rejects.toThrow("Desktop Host changed during authentication");
-    expect(state.hostSession).toBe(access.session);
+    await expect(state.web!.send(`${host.origin}/api/data`)).rejects.toThrow("Desktop Host changed");
+    await expect(state.web!.authenticate()).rejects.toThrow("Desktop Host changed during authentication");
+    expect(state.web?.session).toBe(access.session);
   });
 
   it("clears the fields and empties the session when it closes; the old transport then refuses work", async () => {
     const access = open();
     await access.start();
-    const oldSend = state.hostSend!;
+    const oldSend = state.web!.send;
     await expect(access.close()).resolves.toBe(true);
     expect(state).toEqual(unset);
     expect([simulated(access).cookies.size, simulated(access).connectionsClosed, simulated(access).storageCleared]).toEqual([0, 1, 1]);
@@ -101,7 +101,7 @@ describe("openHostWebAccess", () => {
     await newer.start();
     expect(older.current()).toBe(false);
     await expect(older.close()).resolves.toBe(false);
-    expect(state).toMatchObject({ hostSession: newer.session, hostCookie: "vek_host=s2" });
+    expect(state.web).toMatchObject({ session: newer.session, cookie: "vek_host=s2" });
     expect(simulated(older).storageCleared).toBe(1);
     expect(newer.current()).toBe(true);
   });

@@ -6,12 +6,17 @@ import { hostSessionFetch, type HostTransport } from "./host-session-fetch.js";
 import { recoverHostAuthentication } from "./recover-host-authentication.js";
 
 /** The Host web access fields that the composition root holds for the current generation. */
-export interface HostWebState {
-  hostSession: DesktopSession | undefined;
-  hostUrl: string | undefined;
-  hostCookie: string | undefined;
-  hostSend: HostTransport | undefined;
-  hostAuthenticate: (() => Promise<void>) | undefined;
+export interface HostWebSlot {
+  web: HostWebRecord | undefined;
+}
+
+/** One generation's published Host web access, swapped whole; only the cookie is renewed in place. */
+export interface HostWebRecord {
+  readonly url: string;
+  readonly session: DesktopSession;
+  readonly send: HostTransport;
+  readonly authenticate: () => Promise<void>;
+  cookie: string;
 }
 
 export interface HostWebAccessOptions {
@@ -19,8 +24,8 @@ export interface HostWebAccessOptions {
   net: DesktopNet;
   /** The launch URL exactly as the Host reported it. */
   url: string;
-  /** Written when the access is published, cleared when it closes. */
-  state: HostWebState;
+  /** Holds the record once the access is published; cleared when it closes, if it is still this one. */
+  state: HostWebSlot;
   /** The generation's lifetime: once aborted, the generation is no longer current. */
   lifetime: AbortSignal;
   uuid?: () => string;
@@ -36,9 +41,9 @@ export interface HostWebAccess {
   cookies(): Promise<string>;
   /** True while the published session is still this one and the lifetime is not aborted. */
   current(): boolean;
-  /** Authenticates and publishes `hostCookie`, `hostSession`, `hostUrl`, `hostAuthenticate` and `hostSend`. */
+  /** Authenticates and publishes this generation's record. */
   start(): Promise<void>;
-  /** Clears the published fields if they are still this generation's (answered true then), and empties the session. */
+  /** Clears the published record if it is still this generation's (answered true then), and empties the session. */
   close(): Promise<boolean>;
 }
 
@@ -50,7 +55,7 @@ export function openHostWebAccess({ sessions, net, url, state, lifetime, uuid = 
   const session = sessions.fromPartition(`vek-host-${uuid()}`, { cache: false });
   const send = hostSessionFetch(session, net);
   const cookies = async (): Promise<string> => (await session.cookies.get({ url })).map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
-  const current = (): boolean => state.hostSession === session && !lifetime.aborted;
+  const current = (): boolean => state.web?.session === session && !lifetime.aborted;
   let closing: Promise<boolean> | undefined;
 
   return {
@@ -62,23 +67,16 @@ export function openHostWebAccess({ sessions, net, url, state, lifetime, uuid = 
       const cookie = await authenticateWebHost(url, { send, cookies });
       // A stop that ran meanwhile has already emptied the session: publishing now would outlive it.
       if (closing) throw new Error("Desktop Host changed during authentication");
-      state.hostCookie = cookie;
-      state.hostSession = session;
-      state.hostUrl = url;
-      const hostAuthenticate = createHostAuthenticate({ url, send, cookies, current, store: (renewed) => (state.hostCookie = renewed) });
-      state.hostAuthenticate = hostAuthenticate;
-      state.hostSend = recoverHostAuthentication(url, send, hostAuthenticate, current);
+      const store = (renewed: string): void => {
+        if (state.web?.session === session) state.web.cookie = renewed;
+      };
+      const authenticate = createHostAuthenticate({ url, send, cookies, current, store });
+      state.web = { url, session, cookie, authenticate, send: recoverHostAuthentication(url, send, authenticate, current) };
     },
     close() {
       closing ??= (async () => {
-        const cleared = state.hostSession === session;
-        if (cleared) {
-          state.hostSession = undefined;
-          state.hostSend = undefined;
-          state.hostAuthenticate = undefined;
-          state.hostCookie = undefined;
-          state.hostUrl = undefined;
-        }
+        const cleared = state.web?.session === session;
+        if (cleared) state.web = undefined;
         try {
           await session.closeAllConnections();
         } finally {

@@ -19,8 +19,16 @@ beforeEach(() => {
   hostUrl = LAUNCH_URL;
   startup = undefined;
   reportFatal = vi.fn(async () => {});
-  registerDesktopBoot(world.channels, { host: () => host, hostUrl: () => hostUrl, startup: () => startup, reportFatal });
+  registerDesktopBoot(world.channels, { host: () => host, currentHostWeb, startup: () => startup, reportFatal });
 });
+
+// The record of the current URL, the same one for as long as it does not change.
+let record: { url: string } | undefined;
+function currentHostWeb() {
+  if (hostUrl === undefined) return undefined;
+  if (record?.url !== hostUrl) record = { url: hostUrl };
+  return record;
+}
 
 function generation(injections: unknown[]): DesktopBootHost {
   return { bootInjections: vi.fn(async () => injections) };

@@ -18,8 +18,8 @@ export interface DesktopBootHost {
 export interface DesktopBootDependencies {
   /** The backend's current Host, absent while none is ready. */
   readonly host: () => DesktopBootHost | undefined;
-  /** The current generation's launch URL. */
-  readonly hostUrl: () => string | undefined;
+  /** The current generation's Host web record. */
+  readonly currentHostWeb: () => { readonly url: string } | undefined;
   /** The backend start in flight (the first start, or the Host's return after a failed installation). */
   readonly startup: () => Promise<unknown> | undefined;
   readonly reportFatal: (error: unknown, source: CrashReportSource) => Promise<void>;
@@ -48,10 +48,10 @@ async function bootResult(deps: DesktopBootDependencies): Promise<DesktopBootRes
   const startup = deps.startup();
   if (startup !== undefined) await startup;
   const host = deps.host();
-  const hostUrl = deps.hostUrl();
-  if (host === undefined || hostUrl === undefined) throw new Error(HOST_UNAVAILABLE);
+  const web = deps.currentHostWeb();
+  if (host === undefined || web === undefined) throw new Error(HOST_UNAVAILABLE);
   const injections = await host.bootInjections();
   // Nothing is held across the wait: an answer of a replaced generation is refused.
-  if (deps.host() !== host || deps.hostUrl() !== hostUrl) throw new Error(HOST_CHANGED_DURING_STARTUP);
-  return { injections, streamBaseUrl: new URL(hostUrl).origin };
+  if (deps.host() !== host || deps.currentHostWeb() !== web) throw new Error(HOST_CHANGED_DURING_STARTUP);
+  return { injections, streamBaseUrl: new URL(web.url).origin };
 }

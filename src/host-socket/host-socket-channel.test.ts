@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openHostWebAccess, type HostWebAccess, type HostWebState } from "../host-fetch/host-web-access.js";
+import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "../host-fetch/host-web-access.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import { senderWorld, type SenderWorld } from "../ipc/sender-fixture.js";
 import { MessageChannelMain, type SimulatedMessagePortMain } from "../platform/simulated/message-ports.js";
@@ -9,7 +9,7 @@ import { startLoopbackStreamHost, type LoopbackStreamHost } from "./loopback-str
 
 let host: LoopbackStreamHost;
 let world: SenderWorld;
-let state: HostWebState;
+let state: HostWebSlot;
 let access: HostWebAccess;
 let ready: boolean;
 let hostSockets: Set<() => void>;
@@ -17,15 +17,13 @@ let hostSockets: Set<() => void>;
 beforeEach(async () => {
   host = await startLoopbackStreamHost();
   world = senderWorld();
-  state = { hostSession: undefined, hostUrl: undefined, hostCookie: undefined, hostSend: undefined, hostAuthenticate: undefined };
+  state = { web: undefined };
   access = openHostWebAccess({ sessions: world.platform.session, net: world.platform.net, url: host.launchUrl, state, lifetime: new AbortController().signal });
   await access.start();
   ready = true;
   hostSockets = new Set();
   registerHostSocketChannel(world.channels, {
-    hostSession: () => state.hostSession,
-    hostUrl: () => state.hostUrl,
-    hostAuthenticate: () => state.hostAuthenticate,
+    currentHostWeb: () => state.web,
     backendReady: () => ready,
     hostSockets,
   });
@@ -130,7 +128,7 @@ describe("a Host stream through vek-desktop:host-socket", () => {
     host.expire();
     const refused = openStream();
     await ended(refused, [CLOSE]);
-    expect([host.launches(), state.hostCookie, host.handshakes.map((shake) => shake.status)]).toEqual([2, "vek_host=s2", [401]]);
+    expect([host.launches(), state.web?.cookie, host.handshakes.map((shake) => shake.status)]).toEqual([2, "vek_host=s2", [401]]);
 
     const again = openStream();
     await host.nextStream();
@@ -224,7 +222,7 @@ describe("generations", () => {
 
   it("fails a stream whose Host frame arrives after the generation's web access closed", async () => {
     const { page, end } = await openedStream();
-    state.hostSession = undefined;
+    state.web = undefined;
     end.socket.send("late");
     await ended(page, [OPEN, ERROR, CLOSE]);
   });
@@ -267,9 +265,9 @@ describe("refused host-socket messages", () => {
   });
 
   it.each([
-    ["no Host session", () => (state.hostSession = undefined)],
-    ["no Host URL", () => (state.hostUrl = undefined)],
-    ["no re-authentication", () => (state.hostAuthenticate = undefined)],
+    ["no Host session", () => (state.web = undefined)],
+    ["no Host URL", () => (state.web = undefined)],
+    ["no re-authentication", () => (state.web = undefined)],
   ])("while there is %s: the port hears close and is closed", async (_name, clear) => {
     clear();
     await ended(openStream(), [CLOSE]);

@@ -4,12 +4,10 @@ import type { DesktopSession } from "../platform/types.js";
 import { connectHostSocket, type HostSocketTarget } from "./connect-host-socket.js";
 
 export interface HostSocketChannelDependencies {
-  /** The current generation's private Host session. */
-  readonly hostSession: () => Pick<DesktopSession, "cookies"> | undefined;
-  /** The current generation's launch URL. */
-  readonly hostUrl: () => string | undefined;
-  /** The current generation's shared re-authentication. */
-  readonly hostAuthenticate: () => (() => Promise<void>) | undefined;
+  /** The current generation's Host web record: its session, launch URL and shared re-authentication. */
+  readonly currentHostWeb: () =>
+    | { readonly url: string; readonly session: Pick<DesktopSession, "cookies">; readonly authenticate: () => Promise<void> }
+    | undefined;
   /** Whether the backend is `ready`. */
   readonly backendReady: () => boolean;
   /** The close operations of the open bridges; the generation's end runs and empties it. */
@@ -23,18 +21,17 @@ export interface HostSocketChannelDependencies {
  */
 export function registerHostSocketChannel(channels: PrivateChannels, deps: HostSocketChannelDependencies): void {
   on(channels, DESKTOP_IPC.hostSocket, (event, ...args) => {
-    const session = deps.hostSession();
-    const host = deps.hostUrl();
-    const authenticate = deps.hostAuthenticate();
-    if (session === undefined || host === undefined || authenticate === undefined) {
+    const web = deps.currentHostWeb();
+    if (web === undefined) {
       refuseHostSocket(event.ports);
       return;
     }
+    const { url: host, session, authenticate } = web;
     const target: HostSocketTarget = {
       host,
       authenticate,
       cookies: async () => (await session.cookies.get({ url: host })).map((cookie) => `${cookie.name}=${cookie.value}`).join("; "),
-      current: () => deps.hostSession() === session && deps.hostUrl() === host && deps.backendReady(),
+      current: () => deps.currentHostWeb() === web && deps.backendReady(),
     };
     // A bridge may end before connectHostSocket returns (a refused address); it must not linger in the set.
     const bridge: { close?: () => void; ended: boolean } = { ended: false };

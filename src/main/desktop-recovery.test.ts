@@ -1,3 +1,4 @@
+import type { HostWebRecord } from "../host-fetch/host-web-access.js";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,7 +26,7 @@ describe("fatal recovery of the process", () => {
       os: "linux",
       main: () => Promise.reject(new Error(`fetch http://127.0.0.1:4711/launch?token=s3cr3t-launch-token failed, sent cookie: ${cookie}`)),
       createRecovery: (state) => {
-        state.hostCookies = () => [cookie];
+        state.hostWeb.web = { cookie } as HostWebRecord;
         return createDesktopRecovery(state, { disablePlugins: async () => undefined, log: (...parts) => void lines.push(parts.join(" ")) }).reportFatal;
       },
       log: { error: () => undefined },

@@ -15,15 +15,16 @@ export interface DesktopRecoveryOptions {
 export function createDesktopRecovery(state: DesktopProcess, options: DesktopRecoveryOptions): { recovery: DesktopFatalRecovery; reportFatal: ReportFatal } {
   const { app, dialog } = state.platform;
   const write = options.log ?? console.error;
+  const hostCookies = () => (state.hostWeb.web ? [state.hostWeb.web.cookie] : []);
   // A failure can carry the Host's launch URL or cookie; the log gets the same redaction as a crash report.
   const log = (message: string, ...details: unknown[]): void => {
-    const redact = crashReportRedaction(state.hostCookies());
+    const redact = crashReportRedaction(hostCookies());
     write(message, ...details.map((detail) => boundedErrorSection(detail, redact)));
   };
   const persistCrashReport = createPersistCrashReport({
     // Read at report time: the log directory and the name are fixed later in the load.
     directory: () => app.getPath("logs"),
-    phase: () => (state.backendReady ? "running" : "startup"),
+    phase: () => (state.lifecycle.backendReady ? "running" : "startup"),
     rendererConsole: state.rendererConsole,
     app: () => ({
       name: app.getName(),
@@ -34,15 +35,15 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
       node: process.versions.node,
       locale: "zh-CN",
     }),
-    hostCookies: () => state.hostCookies(),
+    hostCookies,
     log,
   });
   const recovery = new DesktopFatalRecovery({
     messages: () => state.currentDesktopLocale().messages,
     show: (box) => dialog.showMessageBox(box),
     stop: async () => {
-      state.shuttingDown = true;
-      await state.stopForRecovery();
+      state.lifecycle.shuttingDown = true;
+      await state.shell?.stopBackend();
     },
     disablePlugins: options.disablePlugins,
     exit: () => state.quitWithoutConfirmation(),
@@ -51,10 +52,11 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
       state.quitWithoutConfirmation();
     },
     writeReport: persistCrashReport,
+    accepted: () => (state.lifecycle.recoveryActive = true),
   }, log);
   const reportFatal = createReportFatal({
     recovery,
-    shuttingDown: () => state.shuttingDown,
+    shuttingDown: () => state.lifecycle.shuttingDown,
     persistCrashReport,
     exit: (code) => app.exit(code),
     log,

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { SimulatedSystem } from "../platform/simulated/app.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
-import { loadDesktop, type DesktopLoadOptions, type DesktopProcess, type FatalSource } from "./load.js";
+import { loadDesktop, type DesktopComposedShell, type DesktopLoadOptions, type DesktopProcess, type FatalSource } from "./load.js";
 
 function fixture(overrides: { env?: NodeJS.ProcessEnv; argv?: string[]; system?: SimulatedSystem; isPackaged?: boolean; appPath?: string } = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), "desktop-load-"));
@@ -110,7 +110,7 @@ describe("callback links at load", () => {
     const { options, platform } = fixture({ argv: ["exe", "tessarine://auth?ticket=own", "--x", "ostrel-wendrel://auth?ticket=other"] });
     const state = loadDesktop(options);
     const focus = vi.fn();
-    state.focusPrimaryWindow = focus;
+    state.shell = { focusPrimaryWindow: focus } as unknown as DesktopComposedShell;
     const event = platform.app.openUrl("tessarine://auth?ticket=url");
     expect(event.defaultPrevented).toBe(true);
     expect(focus).toHaveBeenCalledTimes(1);
@@ -124,7 +124,7 @@ describe("callback links at load", () => {
     const owner = fixture({ system });
     const ownerState = loadDesktop(owner.options);
     const focus = vi.fn();
-    ownerState.focusPrimaryWindow = focus;
+    ownerState.shell = { focusPrimaryWindow: focus } as unknown as DesktopComposedShell;
 
     const second = fixture({ system, argv: ["exe", "tessarine://auth?ticket=2nd"] });
     const secondState = loadDesktop(second.options);

@@ -15,6 +15,9 @@ import { claimDesktopSingleInstance } from "../single-instance/single-instance.j
 import { readApplicationManifestSync } from "../../packages/util/general/application-manifest.js";
 import { RendererConsoleTail } from "../crash-report/renderer-console-tail.js";
 import type { CrashReportSource } from "../crash-report/crash-report.js";
+import type { HostWebSlot } from "../host-fetch/host-web-access.js";
+import type { DesktopWindows } from "../windows/desktop-windows.js";
+import { createDesktopLifecycle, type DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 
 export type FatalSource = CrashReportSource;
 
@@ -27,24 +30,27 @@ export interface DesktopProcess {
   readonly argv: readonly string[];
   readonly os: NodeJS.Platform;
   readonly authCallbacks: BufferedAuthCallbackRouter;
-  focusPrimaryWindow: () => void;
-  stopForRecovery: () => Promise<void>;
-  shuttingDown: boolean;
-  skipQuitConfirmation: boolean;
-  backendReady: boolean;
+  readonly lifecycle: DesktopLifecycle;
+  /** The current generation's Host web record, swapped whole; crash reports leave its secrets out. */
+  readonly hostWeb: HostWebSlot;
+  /** What the load's handlers and recovery reach of the shell once `main` has composed it. */
+  shell: DesktopComposedShell | undefined;
   readonly rendererConsole: RendererConsoleTail;
-  /** The current Host cookie texts, so that crash reports can leave them out; `main` replaces it. */
-  hostCookies: () => readonly string[];
   preferenceMigrationFailure: { error: unknown } | undefined;
   ownsDesktopInstance: boolean | undefined;
   currentDesktopLocale(): DesktopLocale;
-  /** Whether fatal recovery has taken a report; the recovery replaces it. */
-  recoveryActive: () => boolean;
   reportFatal(error: unknown, source: FatalSource): Promise<void>;
   quitWithoutConfirmation(): void;
   relaunchDesktop(): void;
   /** Settles once `main` has run, or the start-up failure path has (never for a process that does not own the instance). */
   readonly started: Promise<void>;
+}
+
+export interface DesktopComposedShell {
+  readonly windows: DesktopWindows;
+  focusPrimaryWindow(): void;
+  /** Stops the backend for good. */
+  stopBackend(): Promise<void>;
 }
 
 export interface DesktopLoadOptions {
@@ -85,19 +91,15 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
     argv,
     os,
     authCallbacks,
-    focusPrimaryWindow: () => undefined,
-    stopForRecovery: async () => undefined,
-    shuttingDown: false,
-    skipQuitConfirmation: false,
-    backendReady: false,
+    lifecycle: createDesktopLifecycle(),
+    hostWeb: { web: undefined },
+    shell: undefined,
     rendererConsole: new RendererConsoleTail(),
-    hostCookies: () => [],
     preferenceMigrationFailure: undefined,
     ownsDesktopInstance: undefined,
     currentDesktopLocale: () => resolveDesktopLocale(SHELL_LANGUAGE, environment.productName),
-    recoveryActive: () => false,
     reportFatal: async () => undefined,
-    quitWithoutConfirmation: () => quitWithoutConfirmation(app, state),
+    quitWithoutConfirmation: () => quitWithoutConfirmation(app, state.lifecycle),
     relaunchDesktop: () =>
       relaunchDesktop(app, { platform: os, env, execPath: options.execPath, argv, productName: environment.productName }),
     started,
@@ -107,7 +109,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   app.on("open-url", (event, url) => {
     event.preventDefault();
     authCallbacks.route(url);
-    state.focusPrimaryWindow();
+    state.shell?.focusPrimaryWindow();
   });
 
   const report = options.createRecovery(state);
@@ -138,7 +140,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   if (state.preferenceMigrationFailure === undefined) {
     state.ownsDesktopInstance = claimDesktopSingleInstance(app, (launchArgv) => {
       routeCallbacks(launchArgv);
-      state.focusPrimaryWindow();
+      state.shell?.focusPrimaryWindow();
     });
   }
 

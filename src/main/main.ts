@@ -116,7 +116,7 @@ export interface DesktopShell<W extends DesktopWelcomeReader> {
  * they are handed over, so a component built early reaches one built later.
  */
 export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopProcess, options: DesktopMainOptions<W>): Promise<DesktopShell<W>> {
-  const { platform, environment, env, os } = proc;
+  const { platform, environment, env, os, lifecycle } = proc;
   const { app, ipcMain } = platform;
   const { layout, neighbours } = options;
   const log = options.log ?? console;
@@ -144,20 +144,18 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const manager = new DesktopProjectManager(paths, resources);
 
   const loginShellRead = new AbortController();
-  const willQuit = installWillQuitHandlers(app, log);
+  const willQuit = installWillQuitHandlers(app, lifecycle.willQuit, log);
   willQuit.add(() => loginShellRead.abort());
   const loginShell = startLoginShellRead(env, resolveDesktopLoginShellConfig(env), loginShellRead.signal, (message) => log.warn(message));
   let hostEnvironment: Readonly<Record<string, string | undefined>> = env;
 
-  let quitting = false;
   let startup: Promise<void> | undefined;
-  // Written by the update installation when this build carries one; the quit and the Host stop read them.
-  const installation = { shellInstallerOwnsQuit: false, requireCleanStop: false, updateStopFailure: undefined as unknown };
-  let sessionEnding = false;
+  // Written by the update installation when this build carries one; the Host stop reads them.
+  const installation = { requireCleanStop: false, updateStopFailure: undefined as unknown };
   let tray: DesktopTray | undefined;
   let backgroundNotice: DesktopBackgroundNotice | undefined;
-  const hostState = emptyHostGenerationState<W>();
-  proc.hostCookies = () => (hostState.hostCookie ? [hostState.hostCookie] : []);
+  const hostState = emptyHostGenerationState<W>(proc.hostWeb);
+  const currentHostWeb = () => proc.hostWeb.web;
   const ticketAuthorizations = new Set<AbortController>();
   const ordinaryDialogs = new Set<AbortController>();
   const cancelTicketAuthorizations = () => {
@@ -170,20 +168,19 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
 
   // the message box, the coordinators, the windows' collaborators and the backend.
   const updateOverlays = new DesktopUpdateOverlays((overlayOptions) => new platform.BrowserWindow(overlayOptions), os);
-  const channels = privateChannels(ipcMain, () => composedWindows.current?.mainWindow());
+  // The window operations are made further down; collaborators built earlier read them from the process when they run.
+  const currentMainWindow = () => proc.shell?.windows.mainWindow();
+  const currentDialogWindow = () => proc.shell?.windows.currentDialogWindow();
+  const channels = privateChannels(ipcMain, currentMainWindow);
   const updateDialog = new DesktopUpdateDialog(layout.bridges.updateDialog, locale, updateOverlays, channels, os);
   const isMandatory = () => neighbours.mandatory?.isMandatory() ?? false;
-  // Made with the window operations; collaborators built earlier read it when they run.
-  const composedWindows: { current?: DesktopWindows } = {};
-  const currentMainWindow = () => composedWindows.current?.mainWindow();
-  const currentDialogWindow = () => composedWindows.current?.currentDialogWindow();
   const ordinaryMessageBox = createOrdinaryMessageBox(updateDialog, currentDialogWindow, ordinaryDialogs);
 
   const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host));
   const auth = new DesktopAuthCoordinator((url) => platform.shell.openExternal(url), (ticket) => account.exchange(ticket), environment);
 
   const reauthorizeTicket = async (_clientName: string, signal: AbortSignal): Promise<void> => {
-    if (quitting || proc.shuttingDown || signal.aborted || auth.snapshot().phase !== "wendrel") return;
+    if (lifecycle.quitting || lifecycle.shuttingDown || signal.aborted || auth.snapshot().phase !== "wendrel") return;
     const controller = new AbortController();
     ticketAuthorizations.add(controller);
     const hostCancelled = () => {
@@ -214,8 +211,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
           env,
           hostEnvironment: () => hostEnvironment,
           connectWelcome: neighbours.connectWelcome,
-          isQuitting: () => quitting,
-          isShuttingDown: () => proc.shuttingDown,
+          isQuitting: () => lifecycle.quitting,
+          isShuttingDown: () => lifecycle.shuttingDown,
           isMandatory,
           authPhase: () => auth.snapshot().phase,
           accountReady: () => account.snapshot().phase === "ready",
@@ -239,12 +236,12 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       ),
     (state: DesktopBackendState) => {
       if (state.phase === "error") void proc.reportFatal(state.failure, "host");
-      else if (!proc.shuttingDown) proc.backendReady = state.phase === "ready";
+      else if (!lifecycle.shuttingDown) lifecycle.backendReady = state.phase === "ready";
     },
   );
 
   auth.subscribe((state) =>
-    publishAuth(state, { mainWindow: currentMainWindow, authWindow: () => composedWindows.current?.authWindow(), backgroundSignInPending: () => ticketAuthorizations.size > 0 }),
+    publishAuth(state, { mainWindow: currentMainWindow, authWindow: () => proc.shell?.windows.authWindow(), backgroundSignInPending: () => ticketAuthorizations.size > 0 }),
   );
   account.subscribe((state) =>
     publishAccount(state, {
@@ -254,9 +251,9 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     }),
   );
 
-  let enterWendrel: () => Promise<boolean> = async () => false;
-  let returnToLogin: (code?: string) => Promise<void> = async () => undefined;
-  proc.stopForRecovery = () => backend.close();
+  const enterWendrel = async (): Promise<boolean> => (await proc.shell?.windows.enterWendrel()) ?? false;
+  const returnToLogin = async (code?: string): Promise<void> =>
+    proc.shell?.windows.returnToLogin(code === "USER_KEY_FORBIDDEN" ? code : undefined);
 
   const reconcileBackend = (): Promise<void> => {
     if (startup) return startup;
@@ -265,7 +262,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
         await backend.start(async () => {
           await Promise.all([manager.applyRelease(), prepareEnvironment()]);
         });
-        if (backend.host) await composedWindows.current?.openInitialWindow();
+        if (backend.host) await proc.shell?.windows.openInitialWindow();
         if (backend.host) updateJournal?.action("workspace-ready");
       } catch (failure) {
         try {
@@ -303,30 +300,25 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   // the application scheme.
   installAppScheme(platform.protocol, {
     hostReady: () => backend.host !== undefined,
-    hostUrl: () => hostState.hostUrl,
-    hostCookie: () => hostState.hostCookie,
-    hostSend: () => hostState.hostSend,
+    currentHostWeb,
     runtimeTree: resources.vek,
     rendererDirectory: shellPagesDirectory(applicationDirectory),
   });
 
   // the main-side channel handlers.
   registerHostSocketChannel(channels, {
-    hostSession: () => hostState.hostSession,
-    hostUrl: () => hostState.hostUrl,
-    hostAuthenticate: () => hostState.hostAuthenticate,
+    currentHostWeb,
     backendReady: () => backend.state.phase === "ready",
     hostSockets: hostState.hostSockets,
   });
   registerDesktopBoot(channels, {
     host: () => backend.host,
-    hostUrl: () => hostState.hostUrl,
+    currentHostWeb,
     startup: () => startup,
     reportFatal: (error, source) => proc.reportFatal(error, source),
   });
   installHostWebSocketHeaderHook(platform.session.defaultSession.webRequest, {
-    hostUrl: () => hostState.hostUrl,
-    hostSession: () => hostState.hostSession,
+    currentHostWeb,
     mainWebContents: () => currentMainWindow()?.webContents,
   });
   registerWelcomeChannels(channels, {
@@ -372,7 +364,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     version: app.getVersion(),
     messages: () => proc.currentDesktopLocale().messages,
     currentMainWindow,
-    isQuitting: () => quitting,
+    isQuitting: () => lifecycle.quitting,
     relaunchDesktop: () => proc.relaunchDesktop(),
     quitWithoutConfirmation: () => proc.quitWithoutConfirmation(),
     openUpdatePrompt: (manual) => neighbours.updates?.openUpdatePrompt(manual),
@@ -396,7 +388,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       tray = new DesktopTray({
         iconPath: trayIcon,
         locale: () => proc.currentDesktopLocale(),
-        open: () => proc.focusPrimaryWindow(),
+        open: () => proc.shell?.focusPrimaryWindow(),
         quit: () => app.quit(),
         Tray: platform.Tray,
         Menu: platform.Menu,
@@ -434,12 +426,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     messages,
     bridges: { main: layout.bridges.main, auth: layout.bridges.auth },
     runtimeArguments: desktopRuntimeArguments(environment, app.isPackaged),
-    isQuitting: () => quitting,
-    isShuttingDown: () => proc.shuttingDown,
-    sessionEnding: () => sessionEnding,
-    setSessionEnding: (ending) => (sessionEnding = ending),
-    shellInstallerOwnsQuit: () => installation.shellInstallerOwnsQuit,
-    recoveryActive: () => proc.recoveryActive(),
+    lifecycle,
     backendPhase: () => backend.state.phase,
     authPhase: () => auth.snapshot().phase,
     continueToWendrel: () => auth.continueToWendrel(),
@@ -463,45 +450,18 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     bindGuests: () => undefined,
     installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
   });
-  composedWindows.current = windowOperations;
+  proc.shell = { windows: windowOperations, focusPrimaryWindow: () => windowOperations.focusPrimaryWindow(), stopBackend: () => backend.close() };
   registerWindowChannels(channels, windowOperations, os);
   if (os === "win32") handle(channels, DESKTOP_IPC.windowsMenu, (event, ...args) => applicationMenu.windowsMenu(event, ...args));
-  enterWendrel = () => windowOperations.enterWendrel();
-  returnToLogin = (code) => windowOperations.returnToLogin(code === "USER_KEY_FORBIDDEN" ? code : undefined);
-  proc.focusPrimaryWindow = () => windowOperations.focusPrimaryWindow();
 
   // the application events and the quit.
   installQuitSequence({
     app,
     osPlatform: os,
-    flags: {
-      get quitting() {
-        return quitting;
-      },
-      set quitting(value: boolean) {
-        quitting = value;
-      },
-      get shuttingDown() {
-        return proc.shuttingDown;
-      },
-      set shuttingDown(value: boolean) {
-        proc.shuttingDown = value;
-      },
-      get skipQuitConfirmation() {
-        return proc.skipQuitConfirmation;
-      },
-      get sessionEnding() {
-        return sessionEnding;
-      },
-      set sessionEnding(value: boolean) {
-        sessionEnding = value;
-      },
-    },
-    shellInstallerOwnsQuit: () => installation.shellInstallerOwnsQuit,
+    flags: lifecycle,
     backendReady: () => backend.state.phase === "ready",
     quitConfirmation,
-    focusPrimaryWindow: () => proc.focusPrimaryWindow(),
-    recoveryActive: () => proc.recoveryActive(),
+    focusPrimaryWindow: () => windowOperations.focusPrimaryWindow(),
     clearTicketComparison: () => (hostState.ticketComparison = null),
     abortLoginShell: () => loginShellRead.abort(),
     cancelTicketAuthorizations,
@@ -529,7 +489,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   }
   void neighbours.updates?.automaticCheck();
   await reconcileBackend().catch(() => undefined);
-  if (!quitting) {
+  if (!lifecycle.quitting) {
     const main = currentMainWindow();
     if (development && main && !main.isDestroyed() && env.VEK_DESKTOP_OPEN_DEVTOOLS !== "0") main.webContents.openDevTools({ mode: "detach" });
     neighbours.updates?.publishUpdate();
@@ -545,7 +505,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     ordinaryMessageBox,
     hostState,
     startup: () => startup,
-    isQuitting: () => quitting,
+    isQuitting: () => lifecycle.quitting,
     channels,
   };
 }

@@ -47,7 +47,7 @@ export function startDesktop<W extends DesktopWelcomeReader>(
       composed(shell);
     },
     createRecovery: (proc) => {
-      const { recovery, reportFatal } = createDesktopRecovery(proc, {
+      const { reportFatal } = createDesktopRecovery(proc, {
         // Recovery reaches the profile on its own, so it works even when `main` failed before composing it.
         disablePlugins: recoveryDisablePlugins(() =>
           new DesktopProjectManager(
@@ -63,7 +63,6 @@ export function startDesktop<W extends DesktopWelcomeReader>(
         ),
         log: options.log && ((message, ...details) => options.log?.error(message, ...details)),
       });
-      proc.recoveryActive = () => recovery.active;
       return reportFatal;
     },
   });

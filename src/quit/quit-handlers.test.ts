@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { installQuitSequence, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
 import { installWillQuitHandlers } from "./will-quit-handlers.js";
+import { createDesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import { deferred, type Deferred } from "../../test/support/deferred.js";
 
 
@@ -25,8 +26,9 @@ function quitWorld(options: WorldOptions = {}) {
   const platform = new SimulatedPlatform({ root: path.join(os.tmpdir(), "quit-world"), dock: osPlatform === "darwin" });
   const calls: string[] = [];
   const errors: string[] = [];
-  const flags: QuitProcessFlags = { quitting: false, shuttingDown: false, skipQuitConfirmation: false, sessionEnding: false };
-  const state = { installer: false, backendReady: options.backendReady ?? true, recoveryActive: false };
+  const lifecycle = createDesktopLifecycle();
+  const flags: QuitProcessFlags = lifecycle;
+  const state = { backendReady: options.backendReady ?? true };
   let decision = deferred<boolean>();
   const closes = {
     policy: deferred<void>(),
@@ -44,7 +46,7 @@ function quitWorld(options: WorldOptions = {}) {
   authWindow.on("hide", record("hide auth window"));
   mainWindow.on("hide", record("hide main window"));
 
-  const willQuit = installWillQuitHandlers(platform.app, { error: (message: string) => void errors.push(message) });
+  const willQuit = installWillQuitHandlers(platform.app, lifecycle.willQuit, { error: (message: string) => void errors.push(message) });
   willQuit.add(record("will-quit 1"));
   willQuit.add(record("will-quit 2"));
 
@@ -52,7 +54,6 @@ function quitWorld(options: WorldOptions = {}) {
     app: platform.app,
     osPlatform,
     flags,
-    shellInstallerOwnsQuit: () => state.installer,
     backendReady: () => state.backendReady,
     quitConfirmation: {
       confirm: () => {
@@ -62,7 +63,6 @@ function quitWorld(options: WorldOptions = {}) {
       dispose: record("dispose quit confirmation"),
     },
     focusPrimaryWindow: record("focusPrimaryWindow"),
-    recoveryActive: () => state.recoveryActive,
     clearTicketComparison: record("clear ticket comparison"),
     abortLoginShell: record("abort login shell"),
     cancelTicketAuthorizations: record("cancel ticket authorizations"),
@@ -307,7 +307,7 @@ describe("the quit confirmation", () => {
 
   it("focuses no window on a decline while the recovery dialog is open", async () => {
     const world = quitWorld();
-    world.state.recoveryActive = true;
+    world.flags.recoveryActive = true;
     world.app.quit();
     world.decision.resolve(false);
     await settle();
@@ -349,7 +349,7 @@ describe("the quit confirmation", () => {
   ])("ignores an %s that arrives after the installer took over the quit", async (_name, approved) => {
     const world = quitWorld();
     world.app.quit();
-    world.state.installer = true;
+    world.flags.shellInstallerOwnsQuit = true;
     world.decision.resolve(approved);
     await settle();
     expect(world.flags.quitting).toBe(false);
@@ -374,7 +374,7 @@ describe("the quit confirmation", () => {
 describe("the installer's quit", () => {
   it("passes at once after the interactive disposals, without hiding windows or closing the backend", async () => {
     const world = quitWorld();
-    world.state.installer = true;
+    world.flags.shellInstallerOwnsQuit = true;
     world.app.quit();
     expect(world.calls).toEqual([
       "cancel ticket authorizations",
@@ -399,7 +399,7 @@ describe("the installer's quit", () => {
     ["the platform view fails to dispose", { platformView: () => ({ dispose: () => Promise.reject(new Error("busy")) }) }, "desktop quit: disposing the platform view failed"],
   ])("still passes when %s, and logs it", async (_name, overrides, logged) => {
     const world = quitWorld({ overrides });
-    world.state.installer = true;
+    world.flags.shellInstallerOwnsQuit = true;
     world.app.quit();
     await settle();
     expect(world.app.state).toBe("quit");
@@ -455,7 +455,7 @@ describe("the will-quit handlers", () => {
     const platform = new SimulatedPlatform({ root: path.join(os.tmpdir(), "will-quit") });
     const order: string[] = [];
     const errors: string[] = [];
-    const handlers = installWillQuitHandlers(platform.app, { error: (message: string) => void errors.push(message) });
+    const handlers = installWillQuitHandlers(platform.app, createDesktopLifecycle().willQuit, { error: (message: string) => void errors.push(message) });
     handlers.add(() => order.push("first"));
     handlers.add(() => {
       throw new Error("broken");

@@ -1,12 +1,11 @@
+import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import type { DesktopApp, PreventableEvent } from "../platform/types.js";
 
-/** The process flags the quit reads and writes; `main` passes accessors onto its own state. */
-export interface QuitProcessFlags {
-  quitting: boolean;
-  shuttingDown: boolean;
-  readonly skipQuitConfirmation: boolean;
-  sessionEnding: boolean;
-}
+/** What the quit reads and writes of the process's lifecycle record. */
+export type QuitProcessFlags = Pick<
+  DesktopLifecycle,
+  "quitting" | "shuttingDown" | "skipQuitConfirmation" | "sessionEnding" | "shellInstallerOwnsQuit" | "recoveryActive" | "timers"
+>;
 
 export interface QuitDisposable {
   dispose(): unknown;
@@ -27,11 +26,9 @@ export interface QuitSequenceContext {
   /** The operating-system platform name: "darwin", "win32", "linux"… */
   readonly osPlatform: string;
   readonly flags: QuitProcessFlags;
-  shellInstallerOwnsQuit(): boolean;
   backendReady(): boolean;
   readonly quitConfirmation: { confirm(): Promise<boolean>; dispose(): unknown };
   focusPrimaryWindow(): void;
-  recoveryActive(): boolean;
   clearTicketComparison(): void;
   abortLoginShell(): void;
   cancelTicketAuthorizations(): void;
@@ -103,6 +100,8 @@ export function installQuitSequence(context: QuitSequenceContext): QuitSequence 
     if (flags.quitting) return;
     flags.quitting = true;
     closing = true;
+    // Nothing the shell armed may start new work now; the Host stop keeps its own deadlines.
+    flags.timers.clearAll();
     attempt("clearing the ticket comparison", () => context.clearTicketComparison());
     attempt("aborting the login-shell read", () => context.abortLoginShell());
     flags.shuttingDown = true;
@@ -154,15 +153,15 @@ export function installQuitSequence(context: QuitSequenceContext): QuitSequence 
   };
 
   const decided = (approved: boolean): void => {
-    if (flags.quitting || context.shellInstallerOwnsQuit()) return;
+    if (flags.quitting || flags.shellInstallerOwnsQuit) return;
     if (approved) finishQuit();
-    else if (!context.recoveryActive()) context.focusPrimaryWindow();
+    else if (!flags.recoveryActive) context.focusPrimaryWindow();
   };
 
   const undecided = (error: unknown): void => {
     log.error("desktop quit: the quit confirmation failed", error);
     // A quit the shell cannot confirm is not refused.
-    if (!flags.quitting && !context.shellInstallerOwnsQuit()) finishQuit();
+    if (!flags.quitting && !flags.shellInstallerOwnsQuit) finishQuit();
   };
 
   const decide = (): void => {
@@ -185,7 +184,7 @@ export function installQuitSequence(context: QuitSequenceContext): QuitSequence 
   };
 
   app.on("before-quit", (event: PreventableEvent) => {
-    if (context.shellInstallerOwnsQuit()) {
+    if (flags.shellInstallerOwnsQuit) {
       installerBranch();
       return;
     }

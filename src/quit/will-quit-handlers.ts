@@ -1,29 +1,15 @@
+import type { WillQuitWork } from "../lifecycle/desktop-lifecycle.js";
 import type { DesktopApp } from "../platform/types.js";
 
-export type WillQuitHandler = () => unknown;
-
-export interface WillQuitHandlers {
-  /** Appends a handler; handlers run in the order they were added, on every quit that reaches the platform. */
-  add(handler: WillQuitHandler): void;
-}
+export type { WillQuitHandler } from "../lifecycle/desktop-lifecycle.js";
 
 /**
- * The last work of the process, registered piecemeal while `main` composes the shell. One platform listener
- * runs the handlers in order, so that the order of composition is the order of teardown; it is installed at
- * creation, so a start-up that fails half-way still tears down what it composed.
+ * One platform listener runs the lifecycle's will-quit work in order, so that the order of composition is
+ * the order of teardown; it is installed before anything joins, so a start-up that fails half-way still
+ * tears down what it composed.
  */
-export function installWillQuitHandlers(app: Pick<DesktopApp, "on">, log: Pick<Console, "error"> = console): WillQuitHandlers {
-  const handlers: WillQuitHandler[] = [];
+export function installWillQuitHandlers(app: Pick<DesktopApp, "on">, work: WillQuitWork, log: Pick<Console, "error"> = console): WillQuitWork {
   const fail = (error: unknown): void => log.error("desktop quit: will-quit handler failed", error);
-  app.on("will-quit", () => {
-    // One failing disposal must not keep the later ones from running.
-    for (const handler of [...handlers]) {
-      try {
-        Promise.resolve(handler()).catch(fail);
-      } catch (error) {
-        fail(error);
-      }
-    }
-  });
-  return { add: (handler) => void handlers.push(handler) };
+  app.on("will-quit", () => work.run(fail));
+  return work;
 }

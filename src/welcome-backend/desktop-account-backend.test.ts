@@ -116,7 +116,7 @@ describe("watch", () => {
     await host.control.expireCookie();
     const watch = watching();
     await watch.failures(1);
-    await host.state.hostAuthenticate!();
+    await host.state.web!.authenticate();
     await timers.elapse(1000);
     await watch.views(1);
     watch.end();

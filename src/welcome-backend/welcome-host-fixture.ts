@@ -4,7 +4,7 @@
 import { createHostDoubleFixture, type HostDoubleFixture } from "../../test/host-double/host-double-fixture.js";
 import type { HostDoubleControl } from "../../test/host-double/host-double-control.js";
 import type { HostDoubleScenario } from "../../test/host-double/host-double-scenario.js";
-import { openHostWebAccess, type HostWebAccess, type HostWebState } from "../host-fetch/host-web-access.js";
+import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "../host-fetch/host-web-access.js";
 import type { HostTransport } from "../host-fetch/host-session-fetch.js";
 import { SimulatedNet, SimulatedSessions } from "../platform/simulated/sessions.js";
 
@@ -14,7 +14,7 @@ export interface WelcomeHost {
   readonly launchUrl: string;
   readonly origin: string;
   readonly access: HostWebAccess;
-  readonly state: HostWebState;
+  readonly state: HostWebSlot;
   /** The generation's recovering transport. */
   readonly send: HostTransport;
   readonly lifetime: AbortController;
@@ -28,7 +28,7 @@ export async function startWelcomeHost(scenario: HostDoubleScenario = {}): Promi
     const { launchUrl } = await fixture.launch();
     if (launchUrl === undefined) throw new Error("the double's web server does not run");
     const sessions = new SimulatedSessions();
-    const state: HostWebState = { hostSession: undefined, hostUrl: undefined, hostCookie: undefined, hostSend: undefined, hostAuthenticate: undefined };
+    const state: HostWebSlot = { web: undefined };
     const lifetime = new AbortController();
     const access = openHostWebAccess({ sessions, net: new SimulatedNet(sessions), url: launchUrl, state, lifetime: lifetime.signal });
     await access.start();
@@ -39,7 +39,7 @@ export async function startWelcomeHost(scenario: HostDoubleScenario = {}): Promi
       origin: new URL(launchUrl).origin,
       access,
       state,
-      send: state.hostSend!,
+      send: state.web!.send,
       lifetime,
       dispose: async () => {
         lifetime.abort();

@@ -6,6 +6,7 @@ import { SCHEME } from "../ipc/scheme.js";
 import { formatDesktopMessage, type DesktopMessages } from "../locale/locale.js";
 import type { DesktopBrowserWindow, DesktopPlatform, DesktopWebContents, PreventableEvent } from "../platform/types.js";
 import { createWindowFactory, WINDOW_MINIMUM_SIZE } from "./window-factory.js";
+import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 
 /** The main window's document: the web front end. */
 export const APPLICATION_URL = `${SCHEME}://app/`;
@@ -40,12 +41,8 @@ export interface DesktopWindowsContext {
   /** The two deployment switches of every page process. */
   readonly runtimeArguments: readonly string[];
 
-  isQuitting(): boolean;
-  isShuttingDown(): boolean;
-  sessionEnding(): boolean;
-  setSessionEnding(ending: boolean): void;
-  shellInstallerOwnsQuit(): boolean;
-  recoveryActive(): boolean;
+  /** The process's lifecycle record, read when a window event decides. */
+  readonly lifecycle: Pick<DesktopLifecycle, "quitting" | "shuttingDown" | "sessionEnding" | "shellInstallerOwnsQuit" | "recoveryActive">;
   backendPhase(): BackendPhase;
 
   authPhase(): SignInPhase;
@@ -116,7 +113,7 @@ interface NavigationRecord {
 
 /** The sign-in and main windows, the moves between them and the main window's navigation. */
 export function createDesktopWindows(context: DesktopWindowsContext): DesktopWindows {
-  const { platform, osPlatform, messages } = context;
+  const { platform, osPlatform, messages, lifecycle } = context;
   const warn = context.warn ?? ((message: string, error: unknown) => console.warn(message, error));
   const factory = createWindowFactory({
     BrowserWindow: platform.BrowserWindow,
@@ -152,7 +149,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
   const reportMainFailure = (error: unknown): void => void context.reportFatal(error, "main");
   const liveMainWindow = (): DesktopBrowserWindow | undefined => live(mainWindow);
   const liveAuthWindow = (): DesktopBrowserWindow | undefined => live(authWindow);
-  const quitClosesWindows = (): boolean => context.isQuitting() || context.shellInstallerOwnsQuit() || context.sessionEnding();
+  const quitClosesWindows = (): boolean => lifecycle.quitting || lifecycle.shellInstallerOwnsQuit || lifecycle.sessionEnding;
 
   const createAuthWindow = (): DesktopBrowserWindow => {
     raiseAfterUpdate = false;
@@ -222,10 +219,10 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     window.on("show", () => runQuietly(() => context.offerAutomaticUpdate()));
     window.on("close", (event) => closeRule(window, event));
     if (osPlatform === "win32") {
-      window.on("session-end", () => context.setSessionEnding(true));
+      window.on("session-end", () => void (lifecycle.sessionEnding = true));
     } else {
       // Another application can still cancel a macOS power-off; coming back to the window withdraws it.
-      const sessionGoesOn = (): void => context.setSessionEnding(false);
+      const sessionGoesOn = (): void => void (lifecycle.sessionEnding = false);
       window.on("focus", sessionGoesOn);
       window.on("show", sessionGoesOn);
     }
@@ -241,17 +238,17 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
       if (details.level === "error") context.rendererConsole.push(`${details.sourceId}:${details.lineNumber} ${details.message}`);
     });
     contents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-      if (!isMainFrame || errorCode === ABORTED_LOAD_CODE || context.isQuitting() || window.isDestroyed()) return;
+      if (!isMainFrame || errorCode === ABORTED_LOAD_CODE || lifecycle.quitting || window.isDestroyed()) return;
       const message = `Desktop page failed to load: ${validatedURL} (${errorCode}: ${errorDescription})`;
       void context.reportFatal(new Error(message), "renderer");
     });
     contents.on("preload-error", (_event, _preloadPath, error) => {
-      if (context.isQuitting() || window.isDestroyed()) return;
+      if (lifecycle.quitting || window.isDestroyed()) return;
       void context.reportFatal(error, "renderer");
     });
     contents.on("render-process-gone", (_event, details) => {
       if (navigation?.window === window) navigation = undefined;
-      if (context.isQuitting() || window.isDestroyed() || details.reason === "clean-exit") return;
+      if (lifecycle.quitting || window.isDestroyed() || details.reason === "clean-exit") return;
       void context.reportFatal(new Error(`Desktop renderer exited: ${details.reason}`), "renderer");
     });
     return window;
@@ -259,7 +256,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
 
   const navigateMain = (url: string): Promise<void> => {
     const window = mainWindow;
-    if (context.isQuitting() || window === undefined || window.isDestroyed()) return Promise.resolve();
+    if (lifecycle.quitting || window === undefined || window.isDestroyed()) return Promise.resolve();
     if (navigation !== undefined && navigation.window === window && navigation.url === url) return navigation.load;
     const record: NavigationRecord = { window, url, load: Promise.resolve() };
     // The record is in place before the load starts, so that a load failing at once is judged against it.
@@ -269,7 +266,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
         await window.loadURL(url);
       } catch (error) {
         const harmless =
-          context.isQuitting() || context.isShuttingDown() || window.isDestroyed() || navigation !== record || isAbortedLoad(error);
+          lifecycle.quitting || lifecycle.shuttingDown || window.isDestroyed() || navigation !== record || isAbortedLoad(error);
         if (harmless) return;
         navigation = undefined;
         throw error;
@@ -351,13 +348,13 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     if (previous !== undefined && !previous.isDestroyed()) previous.destroy();
   };
 
-  const canOpenInitialWindow = (): boolean => !context.isQuitting() && !context.recoveryActive() && context.backendPhase() === "ready";
+  const canOpenInitialWindow = (): boolean => !lifecycle.quitting && !lifecycle.recoveryActive && context.backendPhase() === "ready";
 
   const acceptSignInCallback = async (raw: string): Promise<void> => {
-    if (context.isQuitting() || context.isShuttingDown()) return;
+    if (lifecycle.quitting || lifecycle.shuttingDown) return;
     try {
       await context.acceptCallback(raw);
-      if (context.authPhase() === "succeeded" && !context.isQuitting() && !context.isShuttingDown()) await enterWendrel();
+      if (context.authPhase() === "succeeded" && !lifecycle.quitting && !lifecycle.shuttingDown) await enterWendrel();
     } catch (error) {
       reportMainFailure(error);
     }
@@ -368,7 +365,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     if (context.authPhase() === "wendrel") {
       const window = liveMainWindow() ?? createMainWindow();
       if (window.webContents.getURL() === "") await navigateMain(APPLICATION_URL);
-      if (!context.isQuitting() && !window.isDestroyed()) window.show();
+      if (!lifecycle.quitting && !window.isDestroyed()) window.show();
       return;
     }
     const account = await context.refreshAccount();
@@ -387,7 +384,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
 
   const focusPrimaryWindow = (): void => {
     try {
-      if (context.isQuitting() || !startupComplete) return;
+      if (lifecycle.quitting || !startupComplete) return;
       if (context.authPhase() !== "wendrel") {
         const present = liveAuthWindow() ?? liveMainWindow();
         if (present !== undefined) bringForward(present);
@@ -419,7 +416,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
   };
 
   const showNotificationPermissionWarning = (window: DesktopBrowserWindow): void => {
-    if (osPlatform !== "darwin" || context.isQuitting() || context.isShuttingDown() || context.isMandatory()) return;
+    if (osPlatform !== "darwin" || lifecycle.quitting || lifecycle.shuttingDown || context.isMandatory()) return;
     if (window.isDestroyed() || !window.isFocused()) return;
     // Asked last: the warning is consumed only when it is shown.
     if (!context.takePermissionWarning()) return;

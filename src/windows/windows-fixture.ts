@@ -123,14 +123,27 @@ export function windowsWorld(options: WorldOptions = {}): WindowsWorld {
     messages: resolveDesktopLocale("en").messages,
     bridges: { main: "/app/dist/app-bridge.cjs", auth: "/app/dist/auth-bridge.cjs" },
     runtimeArguments: ["--tessarine-environment=production", "--tessarine-local-development=1"],
-    isQuitting: () => state.quitting,
-    isShuttingDown: () => state.shuttingDown,
-    sessionEnding: () => state.sessionEnding,
-    setSessionEnding: (ending) => {
-      state.sessionEnding = ending;
+    // The world's state stands in for the process's lifecycle record.
+    lifecycle: {
+      get quitting() {
+        return state.quitting;
+      },
+      get shuttingDown() {
+        return state.shuttingDown;
+      },
+      get sessionEnding() {
+        return state.sessionEnding;
+      },
+      set sessionEnding(ending: boolean) {
+        state.sessionEnding = ending;
+      },
+      get shellInstallerOwnsQuit() {
+        return state.installerOwnsQuit;
+      },
+      get recoveryActive() {
+        return state.recoveryActive;
+      },
     },
-    shellInstallerOwnsQuit: () => state.installerOwnsQuit,
-    recoveryActive: () => state.recoveryActive,
     backendPhase: () => state.backend,
     authPhase: () => state.auth,
     continueToWendrel: () => {

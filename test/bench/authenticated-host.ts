@@ -4,7 +4,7 @@
 
 import { fork } from "node:child_process";
 
-import { openHostWebAccess, type HostWebAccess, type HostWebState } from "../../src/host-fetch/host-web-access.js";
+import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "../../src/host-fetch/host-web-access.js";
 import { SimulatedNet, SimulatedSessions } from "../../src/platform/simulated/sessions.js";
 import { createHostDoubleFixture } from "../host-double/host-double-fixture.js";
 import { within } from "./bench-stats.js";
@@ -14,7 +14,7 @@ export interface AuthenticatedHost {
   /** `http://127.0.0.1:<port>` */
   readonly origin: string;
   /** The generation fields the shell's access published. */
-  readonly state: HostWebState;
+  readonly state: HostWebSlot;
   readonly access: HostWebAccess;
   /** The cookie header text of the shell's session, for the direct baseline. */
   readonly cookie: string;
@@ -72,7 +72,7 @@ export async function startAuthenticatedLoopbackHost(entry: string): Promise<Aut
 async function authenticate(launchUrl: string, release: () => Promise<void>): Promise<AuthenticatedHost> {
   const lifetime = new AbortController();
   const sessions = new SimulatedSessions();
-  const state: HostWebState = { hostSession: undefined, hostUrl: undefined, hostCookie: undefined, hostSend: undefined, hostAuthenticate: undefined };
+  const state: HostWebSlot = { web: undefined };
   const access = openHostWebAccess({ sessions, net: new SimulatedNet(sessions), url: launchUrl, state, lifetime: lifetime.signal });
   const dispose = async (): Promise<void> => {
     lifetime.abort();

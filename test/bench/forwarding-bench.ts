@@ -95,9 +95,7 @@ export async function benchForwarding(hosts: ForwardingHosts, options: Forwardin
 function schemeHandler(host: AuthenticatedHost, pages: string): AppSchemeHandler {
   return createAppSchemeHandler({
     hostReady: () => true,
-    hostUrl: () => host.state.hostUrl,
-    hostCookie: () => host.state.hostCookie,
-    hostSend: () => host.state.hostSend,
+    currentHostWeb: () => host.state.web,
     runtimeTree: pages,
     rendererDirectory: pages,
   });

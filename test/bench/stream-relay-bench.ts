@@ -116,7 +116,7 @@ function pump(end: EchoEnd, payload: string, count: number, window: number): Pro
 
 /** The page's end of a relayed stream, opened as the host-socket channel opens one. */
 async function openRelay(host: AuthenticatedHost, streamUrl: string): Promise<EchoEnd> {
-  const authenticate = host.state.hostAuthenticate;
+  const authenticate = host.state.web?.authenticate;
   if (authenticate === undefined) throw new Error("bench: the Host access published no re-authentication");
   const target: HostSocketTarget = { host: host.launchUrl, authenticate, cookies: host.access.cookies, current: host.access.current };
   const channel = new SimulatedMessageChannel();

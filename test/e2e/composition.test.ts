@@ -96,10 +96,10 @@ describe("the composition in main", () => {
   it("keeps the cookie in use after the web-API client's own visit of the launch URL", async () => {
     scenario = await startDesktopScenario();
     const { hostState } = await scenario.shell;
-    const url = hostState.hostUrl ?? "";
-    const live = (await hostState.hostSession?.cookies.get({ url }))?.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+    const url = hostState.hostWeb.web?.url ?? "";
+    const live = (await hostState.hostWeb.web?.session.cookies.get({ url }))?.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
     expect(live).toMatch(/^vek-host-auth=/);
-    expect(hostState.hostCookie).toBe(live);
-    expect(scenario.proc.hostCookies()).toEqual([live]);
+    expect(hostState.hostWeb.web?.cookie).toBe(live);
+    expect(scenario.proc.hostWeb.web?.cookie).toBe(live);
   });
 });

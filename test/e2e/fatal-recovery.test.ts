@@ -96,7 +96,7 @@ describe("answering the recovery dialog", () => {
     await current.fixture.control.waitFor((message) => message.type === "shutdown");
     await current.until(() => !processAlive(hostPid), "the Host to exit");
     expect(current.platform.app.relaunches).toEqual([{ execPath: process.execPath, args: current.proc.argv.slice(1) }]);
-    expect(current.proc.skipQuitConfirmation).toBe(true);
+    expect(current.proc.lifecycle.skipQuitConfirmation).toBe(true);
     expect(current.platform.dialog.shown).toEqual([box]);
   });
 

@@ -15,7 +15,7 @@ describe("the first window", () => {
     expect(shell.backend.state.phase).toBe("ready");
     expect(shell.auth.snapshot().phase).toBe("signed-out");
     expect(scenario.windowAt("vek-app://app/")).toBeUndefined();
-    expect(scenario.proc.backendReady).toBe(true);
+    expect(scenario.proc.lifecycle.backendReady).toBe(true);
   });
 
   it("opens nothing until the Host restored a stored account, then the workspace with the front end", async () => {

@@ -71,8 +71,8 @@ describe("a host generation's start", () => {
     });
 
     expect(shell.backend.state.phase).toBe("ready");
-    expect(shell.hostState.hostCookie).toMatch(/^vek-host-auth=[0-9a-f]{32}$/);
-    expect(shell.hostState.hostUrl).toBe(hello.launchUrl);
+    expect(shell.hostState.hostWeb.web?.cookie).toMatch(/^vek-host-auth=[0-9a-f]{32}$/);
+    expect(shell.hostState.hostWeb.web?.url).toBe(hello.launchUrl);
     const hits = await current.fixture.control.hits();
     expect(hits["/launch"]).toBeGreaterThanOrEqual(1);
     expect(Object.keys(hits).filter((name) => name.startsWith("/api/"))).toEqual([]);
@@ -88,7 +88,7 @@ describe("a host generation's start", () => {
     const { current, shell } = await start();
     const { control } = current.fixture;
     const launches = (await control.hits())["/launch"];
-    const cookie = shell.hostState.hostCookie;
+    const cookie = shell.hostState.hostWeb.web?.cookie;
     // The Host's 401s reach the shell at their own pace; the launch visit of the renewal goes out only once
     // all three are in, so that each of them meets the renewal the first one started.
     const { net } = current.platform;
@@ -121,7 +121,7 @@ describe("a host generation's start", () => {
     ]);
     await Promise.all(answers.map((answer) => answer.body?.cancel()));
     expect(await control.hits()).toMatchObject({ "/launch": launches + 1, "/api/download": 3 });
-    expect(shell.hostState.hostCookie).not.toBe(cookie);
+    expect(shell.hostState.hostWeb.web?.cookie).not.toBe(cookie);
 
     const repeated = await pageRequest(current, "/api/download?bytes=4");
     expect(repeated.status).toBe(200);
@@ -135,7 +135,7 @@ describe("a host generation's end", () => {
     const timers = manualTimers();
     // The double acknowledges the shutdown but stays until it is terminated, so each step can be watched.
     const { current, shell, hello } = await start({ hostTimers: timers, host: { shutdown: [{ step: "send", message: { type: "shutdown-complete" } }] } });
-    const session = shell.hostState.hostSession as SimulatedSession;
+    const session = shell.hostState.hostWeb.web?.session as SimulatedSession;
     expect(session.cookies.size).toBeGreaterThan(0);
 
     const stopped = shell.backend.stop();
@@ -144,7 +144,7 @@ describe("a host generation's end", () => {
     expect(shell.backend.state.phase).toBe("starting");
     // Nothing of the generation's web access is released while its child still runs.
     expect(processAlive(hello.pid)).toBe(true);
-    expect(shell.hostState.hostSession).toBe(session);
+    expect(shell.hostState.hostWeb.web?.session).toBe(session);
     expect(session.cookies.size).toBeGreaterThan(0);
 
     await timers.elapse(10_000);
@@ -155,8 +155,8 @@ describe("a host generation's end", () => {
     expect(session.cookies.size).toBe(0);
     expect(session.storageCleared).toBeGreaterThan(0);
     expect(session.connectionsClosed).toBeGreaterThan(0);
-    const { hostSession, hostUrl, hostCookie, hostSend, hostAuthenticate, welcomeBackend } = shell.hostState;
-    expect([hostSession, hostUrl, hostCookie, hostSend, hostAuthenticate, welcomeBackend]).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+    const { hostWeb, welcomeBackend } = shell.hostState;
+    expect([hostWeb.web, welcomeBackend]).toEqual([undefined, undefined]);
     expect((await pageRequest(current, "/api/download?bytes=1")).status).toBe(503);
     // A stop is not a failure: no recovery dialog, no crash report.
     expect(current.platform.dialog.shown).toEqual([]);
@@ -221,9 +221,9 @@ describe("a host generation's end", () => {
       host: { shutdown: [], web: { rpc: { "probe/slow": { delayMs: 300, value: "late answer" } } } },
     });
     const { control } = current.fixture;
-    const old = { ...shell.hostState };
-    if (old.hostUrl === undefined || old.hostSend === undefined || old.hostAuthenticate === undefined) throw new Error("no Host web access");
-    const oldOrigin = new URL(old.hostUrl).origin;
+    const old = shell.hostState.hostWeb.web;
+    if (old === undefined) throw new Error("no Host web access");
+    const oldOrigin = new URL(old.url).origin;
 
     // A page request reaches the old Host, whose answer comes only after the generation has ended.
     const late = pageRequest(current, "/api/probe/slow", {
@@ -242,12 +242,12 @@ describe("a host generation's end", () => {
     await shell.backend.start(async () => undefined);
     const next = await control.hello();
     expect(next.pid).not.toBe(hello.pid);
-    expect(shell.hostState.hostUrl).toBe(next.launchUrl);
-    const cookie = shell.hostState.hostCookie;
+    expect(shell.hostState.hostWeb.web?.url).toBe(next.launchUrl);
+    const cookie = shell.hostState.hostWeb.web?.cookie;
 
-    await expect(old.hostSend(`${oldOrigin}/api/download?bytes=1`)).rejects.toThrow(/^Desktop Host changed$/);
-    await expect(old.hostAuthenticate()).rejects.toThrow("Desktop Host changed during authentication");
-    expect(shell.hostState.hostCookie).toBe(cookie);
+    await expect(old.send(`${oldOrigin}/api/download?bytes=1`)).rejects.toThrow(/^Desktop Host changed$/);
+    await expect(old.authenticate()).rejects.toThrow("Desktop Host changed during authentication");
+    expect(shell.hostState.hostWeb.web?.cookie).toBe(cookie);
     const answer = await pageRequest(current, "/api/download?bytes=2");
     expect(answer.status).toBe(200);
     await answer.arrayBuffer();
@@ -262,7 +262,7 @@ describe("the first window after the Host start", () => {
     expect(current.windows()).toEqual([]);
     await current.fixture.control.waitFor((message) => message.type === "account/restore");
     expect(current.windows()).toEqual([]);
-    expect(current.proc.backendReady).toBe(true);
+    expect(current.proc.lifecycle.backendReady).toBe(true);
 
     const shell = await current.shell;
 

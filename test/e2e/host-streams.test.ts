@@ -77,7 +77,7 @@ describe("the front end's boot and Host streams", () => {
       { type: "message", data: "pushed by the Host" },
     ]);
     // The shell opened the socket with the cookie of the generation's session and the Host's origin.
-    const jar = (await shell.hostState.hostSession?.cookies.get({ url: launchUrl ?? "" })) ?? [];
+    const jar = (await shell.hostState.hostWeb.web?.session?.cookies.get({ url: launchUrl ?? "" })) ?? [];
     expect(await current.fixture.control.lastHeaders(REMOTE_STREAM_MUX_PATH)).toMatchObject({
       cookie: jar.map((cookie) => `${cookie.name}=${cookie.value}`).join("; "),
       origin: new URL(launchUrl ?? "").origin,
@@ -103,14 +103,14 @@ describe("the front end's boot and Host streams", () => {
     const { control } = page.current.fixture;
     const shell = await page.current.shell;
     const before = await control.hits();
-    const cookie = shell.hostState.hostCookie;
+    const cookie = shell.hostState.hostWeb.web?.cookie;
     await control.expireCookie();
 
     const refused = openStream(page);
     await refused.seen(1, "the refused stream to close");
     expect(refused.records).toEqual([{ type: "close" }]);
     expect(await control.hits()).toMatchObject({ "/launch": before["/launch"] + 1, [REMOTE_STREAM_MUX_PATH]: (before[REMOTE_STREAM_MUX_PATH] ?? 0) + 1 });
-    expect(shell.hostState.hostCookie).not.toBe(cookie);
+    expect(shell.hostState.hostWeb.web?.cookie).not.toBe(cookie);
 
     const again = openStream(page);
     await again.seen(1, "the new stream to open");
