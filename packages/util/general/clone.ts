@@ -25,14 +25,31 @@ function copyObject(source: object, copies: Map<object, unknown>): unknown {
   if (known !== undefined) return known;
   const target = Object.create(base as object | null) as Record<PropertyKey, unknown>;
   copies.set(source, target);
-  const descriptors = Object.getOwnPropertyDescriptors(source) as Record<PropertyKey, PropertyDescriptor>;
-  for (const key of Reflect.ownKeys(descriptors)) {
-    const descriptor = descriptors[key];
+  // Plain assignment makes exactly an ordinary data property only on a plain target, where no inherited
+  // setter can intercept it; `__proto__` would set the base there, so it is always defined.
+  const assignable = base === Object.prototype || base === null;
+  const keys = Reflect.ownKeys(source);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index];
+    const descriptor = Object.getOwnPropertyDescriptor(source, key) as PropertyDescriptor;
+    if (!Object.hasOwn(descriptor, "value")) {
+      defineProperty(target, key, { __proto__: null, get: descriptor.get, set: descriptor.set, enumerable: descriptor.enumerable, configurable: descriptor.configurable });
+      continue;
+    }
     const value: unknown = descriptor.value;
-    if (typeof value === "object" && value !== null) descriptor.value = copyObject(value, copies);
+    const copy = typeof value === "object" && value !== null ? copyObject(value, copies) : value;
+    if (assignable && descriptor.writable === true && descriptor.enumerable === true && descriptor.configurable === true && key !== "__proto__") {
+      target[key] = copy;
+    } else {
+      defineProperty(target, key, { __proto__: null, value: copy, writable: descriptor.writable, enumerable: descriptor.enumerable, configurable: descriptor.configurable });
+    }
   }
-  Object.defineProperties(target, descriptors);
   return target;
+}
+
+// Descriptors without a base: fields inherited from a tampered record base are never read.
+function defineProperty(target: object, key: PropertyKey, descriptor: PropertyDescriptor & { __proto__: null }): void {
+  Object.defineProperty(target, key, descriptor);
 }
 
 function copyArray(source: readonly unknown[], copies: Map<object, unknown>): unknown[] {

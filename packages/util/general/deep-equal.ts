@@ -67,35 +67,43 @@ function equalArrays(a: readonly unknown[], b: readonly unknown[], strict: boole
 function equalRecords(a: Record<string, unknown>, b: Record<string, unknown>, strict: boolean, path: object[]): boolean {
   const aKeys = Object.keys(a);
   const bKeys = Object.keys(b);
+  const length = aKeys.length;
+  let sameOrder = length === bKeys.length;
+  for (let index = 0; sameOrder && index < length; index += 1) sameOrder = aKeys[index] === bKeys[index];
   path.push(a);
-  let shared = 0;
   let same = true;
-  for (let index = 0; index < aKeys.length; index += 1) {
-    const key = aKeys[index];
-    let other: unknown;
-    if (isOwnEnumerable.call(b, key)) {
-      shared += 1;
-      other = b[key];
-    } else {
-      other = hasOwn.call(b, key) ? b[key] : undefined;
-    }
-    if (!equal(a[key], other, strict, path)) {
-      same = false;
-      break;
-    }
-  }
-  if (same && shared !== bKeys.length) {
-    for (let index = 0; index < bKeys.length; index += 1) {
-      const key = bKeys[index];
-      if (isOwnEnumerable.call(a, key)) continue;
-      if (!equal(hasOwn.call(a, key) ? a[key] : undefined, b[key], strict, path)) {
+  if (sameOrder) {
+    // The common case (records built alike): the union of keys is either side's, every key own on both.
+    for (let index = 0; index < length; index += 1) {
+      const key = aKeys[index];
+      if (!equal(a[key], b[key], strict, path)) {
         same = false;
         break;
       }
     }
+  } else {
+    same = everyKeyEqual(a, b, aKeys, strict, path, false) && everyKeyEqual(b, a, bKeys, strict, path, true);
   }
   path.pop();
   return same;
+}
+
+/** Compares `from`'s keys, reading a key that `to` lacks as absent; `skipShared` passes keys both sides list. */
+function everyKeyEqual(
+  from: Record<string, unknown>,
+  to: Record<string, unknown>,
+  keys: readonly string[],
+  strict: boolean,
+  path: object[],
+  reversed: boolean,
+): boolean {
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index];
+    if (reversed && isOwnEnumerable.call(to, key)) continue;
+    const other = hasOwn.call(to, key) ? to[key] : undefined;
+    if (!(reversed ? equal(other, from[key], strict, path) : equal(from[key], other, strict, path))) return false;
+  }
+  return true;
 }
 
 function equalBytes(a: ArrayBufferLike, b: ArrayBufferLike): boolean {
