@@ -86,6 +86,7 @@ describe("kind tests", () => {
     ["RegExp", /x/, true],
     ["URL", new URL("https://a.example"), true],
     ["NoSuchKind", {}, false],
+    ["parseInt", {}, false],
     ["Object", {}, true],
   ])("is(%s) of a value", (type, value, expected) => {
     expect(is(type, value)).toBe(expected);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { runInNewContext } from "node:vm";
 import { clone } from "./clone.js";
 import { createVolatile, write } from "./volatile.js";
 
@@ -133,6 +134,27 @@ describe("clone", () => {
     expect((copy.list as unknown[])[0]).toBe(copy.left);
     expect(copy.self).toBe(copy);
     expect((copy.list as unknown[])[1]).toBe(copy.list);
+  });
+
+  it("copies an object that only claims a built-in kind's tag as an ordinary object", () => {
+    const claims = { [Symbol.toStringTag]: "Date", when: 5 };
+    const fake = Object.create({ [Symbol.toStringTag]: "ArrayBuffer" }) as Record<string, unknown>;
+    fake.n = 1;
+    expect(clone(claims)).toEqual(claims);
+    expect(clone(fake)).toEqual(fake);
+    expect(Object.getPrototypeOf(clone(fake))).toBe(Object.getPrototypeOf(fake));
+  });
+
+  it("copies another realm's date and byte buffer by their kind", () => {
+    const date = runInNewContext("new Date(5)") as Date;
+    const buffer = runInNewContext("new Uint8Array([1, 2]).buffer") as ArrayBuffer;
+    expect(Date.prototype.getTime.call(clone(date))).toBe(5);
+    expect([...new Uint8Array(clone(buffer))]).toEqual([1, 2]);
+  });
+
+  it("copies an array without a base as an array", () => {
+    const bare = Object.setPrototypeOf([1, [2]], null) as unknown[];
+    expect(Array.isArray(clone(bare))).toBe(true);
   });
 
   it("copies maps through their base and own properties alone", () => {

@@ -16,10 +16,12 @@ function copyValue(value: unknown, copies: Map<object, unknown>): unknown {
 
 function copyObject(source: object, copies: Map<object, unknown>): unknown {
   const base: unknown = Object.getPrototypeOf(source);
-  if (base !== Object.prototype && base !== null) {
+  if (base !== Object.prototype) {
     if (Array.isArray(source)) return copyArray(source, copies);
-    const kind = kindOf(source);
-    if (kind !== KIND_OTHER && kind !== KIND_URL) return copyBuiltIn(source, kind);
+    if (base !== null) {
+      const kind = kindOf(source);
+      if (kind !== KIND_OTHER && kind !== KIND_URL) return copyBuiltIn(source, kind);
+    }
   }
   const known = copies.get(source);
   if (known !== undefined) return known;

@@ -16,6 +16,13 @@ class Other {
   ) {}
 }
 
+class ClaimsDate {
+  constructor(public a: number) {}
+  get [Symbol.toStringTag](): string {
+    return "Date";
+  }
+}
+
 const fn = (): void => {};
 const same = { s: 1 };
 const withHidden = Object.defineProperty({ a: 1 }, "hidden", { value: 2, enumerable: false });
@@ -63,6 +70,9 @@ const table: [string, unknown, unknown, boolean, boolean][] = [
   ["class instances with the same fields", new Point(1, 2), new Other(1, 2), true, false],
   ["class instance and record", new Point(1, 2), { x: 1, y: 2 }, true, false],
   ["two maps (no own keys)", new Map([[1, 1]]), new Map([[2, 2]]), true, false],
+  ["instances claiming the date tag", new ClaimsDate(1), new ClaimsDate(1), true, false],
+  ["instances claiming the date tag, differing", new ClaimsDate(1), new ClaimsDate(2), false, false],
+  ["array without a base and a record", Object.setPrototypeOf([1], null), { 0: 1 }, false, false],
   ["another realm's date", runInNewContext("new Date(5)"), new Date(5), true, true],
   ["another realm's byte buffer", runInNewContext("new Uint8Array([7]).buffer"), bytes([7]), true, true],
 ];

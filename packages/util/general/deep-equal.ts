@@ -24,8 +24,8 @@ function equal(a: unknown, b: unknown, strict: boolean, path: object[]): boolean
 
   const aBase: unknown = Object.getPrototypeOf(a);
   const bBase: unknown = Object.getPrototypeOf(b);
-  const aPlain = aBase === Object.prototype || aBase === null;
-  const bPlain = bBase === Object.prototype || bBase === null;
+  const aPlain = aBase === Object.prototype || (aBase === null && !Array.isArray(a));
+  const bPlain = bBase === Object.prototype || (bBase === null && !Array.isArray(b));
   if (!aPlain || !bPlain) {
     const aArray = Array.isArray(a);
     const bArray = Array.isArray(b);

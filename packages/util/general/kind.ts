@@ -10,8 +10,10 @@ function builtIn(type: string): unknown {
 }
 
 function isKind(type: string, tag: string, value: unknown): boolean {
-  const constructor = builtIn(type);
-  if (constructor !== undefined && value instanceof (constructor as abstract new (...args: never[]) => unknown)) return true;
+  const constructor = builtIn(type) as (abstract new (...args: never[]) => unknown) | undefined;
+  // A global function without a prototype object (parseInt, an arrow function) names no kind and would make
+  // instanceof throw.
+  if (constructor !== undefined && typeof constructor.prototype === "object" && constructor.prototype !== null && value instanceof constructor) return true;
   return objectToString.call(value) === tag;
 }
 
@@ -51,17 +53,40 @@ export function kindOf(value: object): Kind {
   if (value instanceof RegExp) return KIND_REGEXP;
   if (value instanceof ArrayBuffer || (sharedBufferConstructor !== undefined && value instanceof sharedBufferConstructor)) return KIND_BUFFER;
   if (ArrayBuffer.isView(value)) return KIND_VIEW;
+  // Values of another realm pass by their tag alone; the tag is checked against the value's internal state,
+  // so that an object that merely claims a tag is copied and compared as an ordinary object instead of failing.
   switch (objectToString.call(value)) {
     case "[object Date]":
-      return KIND_DATE;
+      return holds(dateTime, value) ? KIND_DATE : KIND_OTHER;
     case "[object URL]":
       return KIND_URL;
     case "[object RegExp]":
-      return KIND_REGEXP;
+      return holds(regExpSource, value) ? KIND_REGEXP : KIND_OTHER;
     case "[object ArrayBuffer]":
+      return holds(bufferLength, value) ? KIND_BUFFER : KIND_OTHER;
     case "[object SharedArrayBuffer]":
-      return KIND_BUFFER;
+      return holds(sharedBufferLength, value) ? KIND_BUFFER : KIND_OTHER;
     default:
       return KIND_OTHER;
+  }
+}
+
+const dateTime = Date.prototype.getTime;
+const regExpSource = getter(RegExp.prototype, "source");
+const bufferLength = getter(ArrayBuffer.prototype, "byteLength");
+const sharedBufferLength = sharedBufferConstructor === undefined ? undefined : getter(sharedBufferConstructor.prototype, "byteLength");
+
+function getter(base: object, key: string): (() => unknown) | undefined {
+  return Object.getOwnPropertyDescriptor(base, key)?.get;
+}
+
+/** Whether the built-in accessor accepts the value, which it does only for a value with the kind's internal state. */
+function holds(read: (() => unknown) | undefined, value: object): boolean {
+  if (read === undefined) return false;
+  try {
+    read.call(value);
+    return true;
+  } catch {
+    return false;
   }
 }
