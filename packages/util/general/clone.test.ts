@@ -86,6 +86,23 @@ describe("clone", () => {
     expect(Object.getPrototypeOf(clone(bare))).toBeNull();
   });
 
+  it("keeps accessors and attributes when the record base carries descriptor fields", () => {
+    const getter = (): number => 1;
+    const source = Object.defineProperty(new Point(1, 2), "computed", { get: getter, enumerable: true, configurable: true });
+    const base = Object.prototype as Record<string, unknown>;
+    let copy: Point;
+    base.writable = true;
+    base.value = "polluted";
+    try {
+      copy = clone(source);
+    } finally {
+      delete base.writable;
+      delete base.value;
+    }
+    expect(Object.getOwnPropertyDescriptor(copy, "computed")?.get).toBe(getter);
+    expect(Object.getOwnPropertyDescriptor(copy, "x")).toEqual({ value: 1, writable: true, enumerable: true, configurable: true });
+  });
+
   it("keeps a __proto__ key as an ordinary key", () => {
     const source = JSON.parse('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
     const copy = clone(source);
