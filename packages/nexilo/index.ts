@@ -3,6 +3,7 @@ export {
   Context,
   Fiber,
   FiberState,
+  isThenable,
   Logger,
   Service,
   type DeliveryFilter,
