@@ -228,6 +228,36 @@ describe("the stream boundary", () => {
     expect(unknown.dispatched[0].messages).toBe(messages);
   });
 
+  it("throws the failures of closing the adapter's sequence and of llm/stream listeners", async () => {
+    const { root, llm } = runtimeHarness();
+    const adapter = memoryAdapter({ chunks: [{ type: "text", text: "a" }, { type: "text", text: "b" }] });
+    const prepareCall = adapter.prepareCall;
+    adapter.prepareCall = async (...args) => {
+      const call = await prepareCall(...args);
+      return {
+        model: call.model,
+        stream: (request) => {
+          const iterator = call.stream(request)[Symbol.asyncIterator]();
+          return {
+            [Symbol.asyncIterator]: () => ({
+              next: () => iterator.next(),
+              return: () => Promise.reject(new Error("close broke")),
+            }),
+          };
+        },
+      };
+    };
+    llm.registerAdapter(["acme"], adapter);
+    const consume = async () => {
+      for await (const _chunk of llm.stream({ provider: "acme", model: "m1", messages: [user] })) break;
+    };
+    await expect(consume()).rejects.toThrow("close broke");
+    root.on("llm/stream", () => {
+      throw new Error("listener broke");
+    });
+    expect(() => llm.stream({ provider: "acme", model: "m1", messages: [user] })).toThrow("listener broke");
+  });
+
   it("lets llm/stream listeners wrap the sequence", async () => {
     const { root, llm } = runtimeHarness();
     llm.registerAdapter(["acme"], memoryAdapter());

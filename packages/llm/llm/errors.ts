@@ -7,7 +7,7 @@ export class WendrelError extends Error {
   code: string;
 
   constructor(message: string, code: string, options?: WendrelErrorOptions) {
-    super(message, options !== undefined && options !== null && "cause" in options ? { cause: options.cause } : undefined);
+    super(message, typeof options === "object" && options !== null && "cause" in options ? { cause: options.cause } : undefined);
     this.code = code;
     this.name = new.target.name;
   }
@@ -61,7 +61,7 @@ export class LlmError extends WendrelError {
   constructor(message: string, code: string, options?: LlmErrorOptions) {
     if (!isNonEmptyText(message)) throw new Error("LlmError message must be a non-empty string");
     if (!isNonEmptyText(code)) throw new Error("LlmError code must be a non-empty string");
-    const given = options ?? {};
+    const given: LlmErrorOptions = typeof options === "object" && options !== null ? options : {};
     const record: Record<string, unknown> = { message, code };
     for (const key of FACT_KEYS) {
       const value = given[key];

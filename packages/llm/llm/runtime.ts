@@ -76,6 +76,15 @@ function deriveRequest(request: LlmStreamRequest, fields: Record<string, unknown
   return Object.isFrozen(request) ? deepFreeze(copy as LlmStreamRequest) : (copy as LlmStreamRequest);
 }
 
+/** The failure's message, or its text form when it is not an error; never throws. */
+function failureText(failure: unknown): string {
+  try {
+    return failure instanceof Error ? String(failure.message) : String(failure);
+  } catch {
+    return "model discovery failed";
+  }
+}
+
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw signal.reason;
 }
@@ -273,7 +282,7 @@ export class LlmRuntime extends OlvettRemoteService {
       const baseURL = raw === undefined ? undefined : safeBaseURL(raw);
       const details: Record<string, unknown> = { settingsNs };
       if (baseURL !== undefined) details.baseURL = baseURL.shown;
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = failureText(failure);
       // A discovery failure may quote the draft endpoint, credentials included; the remote caller gets it without them.
       throw new RemoteError("llm/model-discovery-rejected", redactDiscoveryMessage(message, request, baseURL), details, { cause: failure });
     }
