@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseDocument, stringify } from "yaml";
-import { composeError, Context, Fiber, FiberState, jsExprTag, LoaderService, Service, type LogRecord } from "./index.js";
+import { Schema } from "../typeloom/index.js";
+import { composeError, Context, Fiber, FiberState, jsExprTag, LoaderService, resolveConfig, Service, type LogRecord } from "./index.js";
 
 function setup() {
   const logs: LogRecord[] = [];
@@ -166,14 +167,20 @@ describe("plugins, effects and services", () => {
     expect(() => root.registry.plugin(42, {})).toThrow(TypeError);
   });
 
-  it("parses the configuration with the plugin's schema", () => {
-    const { root } = setup();
-    const Config = (raw: unknown) => ({ parsed: raw });
-    const fiber = root.registry.plugin({ Config, apply() {} }, 5);
-    expect(fiber.config).toEqual({ parsed: 5 });
-    expect(fiber._config).toBe(5);
+  it("parses the configuration with the plugin's schema", async () => {
+    const { root, logs } = setup();
+    const Config = Schema.object({ port: Schema.number().default(80) });
+    const raw = {};
+    const fiber = root.registry.plugin({ Config, apply() {} }, raw);
+    expect(fiber.config).toEqual({ port: 80 });
+    expect(fiber._config).toBe(raw);
     expect(fiber.runtime.Config).toBe(Config);
     expect(fiber).toBeInstanceOf(Fiber);
+    expect(resolveConfig({ Config: undefined }, raw)).toBe(raw);
+    const invalid = root.registry.plugin({ Config, apply() {} }, { port: "x" });
+    await invalid.await();
+    expect(invalid.state).toBe(FiberState.failed);
+    expect(logs[0].text).toMatch(/^ValidationError: \$\.port expected number but got x/);
   });
 
   it("refuses a second service under one key", () => {
