@@ -524,5 +524,3 @@ export class LlmRuntime extends OlvettRemoteService {
     return this.ctx.waterfall(this, "llm/stream", request, () => this.adapterStream(request, prepared)) as ChunkStream;
   }
 }
-
-
