@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { Context, jsExprTag, LoaderService } from "../nexilo/index.js";
-import { interpolate, isJsExpr, type LoaderEntryOptions } from "./index.js";
+import { evaluate, interpolate, isJsExpr, type LoaderEntryOptions } from "./index.js";
 import { loaderScenario, MemoryTree, type Scenario } from "./loader.fixture.js";
 
 let scenario: Scenario;
@@ -89,6 +89,52 @@ describe("entries through the tree", () => {
     expect(() => tree.resolveGroup("c")).toThrow("entry c is not a group");
     expect(tree.resolveGroup("")).toBe(tree.root);
     expect(tree.resolveGroup("g")).toBe(tree.resolve("g").subgroup);
+  });
+});
+
+describe("moving and starting entries", () => {
+  it("moves an entry's record into another group and re-bases its context there", async () => {
+    const { tree, trace, events } = await start();
+    await tree.create({ id: "g", name: "nexilo:group", group: true, config: [] });
+    await tree.create({ id: "r", name: "./recorder.mjs" });
+    await tree.await();
+    const entry = tree.resolve("r");
+    const group = tree.resolveGroup("g");
+    events.length = 0;
+    const writes = tree.writes.length;
+    await tree.update("r", { note: "moved" }, "g", 0);
+    expect(tree.root.data.map((options) => options.id)).toEqual(["g"]);
+    expect(group.data).toEqual([entry.options]);
+    expect(entry.parent).toBe(group);
+    expect(Object.getPrototypeOf(entry.ctx)).toBe(group.ctx);
+    expect(events).toEqual(["entry-prepare r", "partial-dispose r true", "patch-context r"]);
+    expect(trace).toEqual(["apply r null"]);
+    // Both lists are persisted, the last time after the merge.
+    expect(tree.writes.length - writes).toBe(2);
+    expect(tree.writes.at(-1)).toContain("note: moved");
+  });
+
+  it("joins an import in flight and lets a disabled expression's failure reach the update", async () => {
+    const { tree, trace } = await start();
+    await tree.create({ id: "r", name: "./recorder.mjs", disabled: true });
+    const entry = tree.resolve("r");
+    await Promise.all([entry.init(), entry.init()]);
+    await tree.await();
+    expect(trace).toEqual(["apply r null"]);
+    await entry.init();
+    expect(trace).toHaveLength(1);
+    await expect(tree.update("r", { disabled: { __jsExpr: "noSuchName" } })).rejects.toThrow(ReferenceError);
+  });
+
+  it("refreshes only an entry that never had a fiber", async () => {
+    const { tree, trace } = await start();
+    await tree.create({ id: "r", name: "./recorder.mjs" });
+    await tree.await();
+    const entry = tree.resolve("r");
+    entry.fiber?.dispose();
+    await entry.refresh();
+    expect(entry.fiber?.uid).toBeUndefined();
+    expect(trace).toEqual(["apply r null", "dispose r"]);
   });
 });
 
@@ -270,6 +316,21 @@ describe("expressions from configuration files", () => {
     expect(Object.getPrototypeOf(on.options)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(on.options, "__proto__")?.value).toEqual({ disabled: true });
     expect(on.disabled).toBe(false);
+  });
+
+  it.each<[string, string, unknown]>([
+    ["a context property before a global", "Math", "shadowed"],
+    ["a context property named expr before the text", "expr", "own expr"],
+    ["the context itself", "ctx.Math", "shadowed"],
+    ["a global", "JSON.stringify([1])", "[1]"],
+    ["the completion value of statements", "let a = 2; a * 3", 6],
+  ])("evaluates %s", (_label, text, value) => {
+    const ctx = Context.root({ log: () => {} }).extend({ Math: "shadowed", expr: "own expr" });
+    expect(evaluate(ctx, text)).toBe(value);
+  });
+
+  it("gives an expression its own text as expr", () => {
+    expect(evaluate({}, "expr.length")).toBe(11);
   });
 
   it("takes only an own expression text as a node", () => {

@@ -2,12 +2,13 @@ import { mapValues } from "../util/general/index.js";
 import type { JsExprNode } from "../nexilo/index.js";
 
 // Compiled once: names resolve against the context first (inherited properties included), then against
-// `ctx` and `expr`, then against the global names. The body is sloppy code, which `with` needs.
-const evaluator = new Function("ctx", "expr", "with (ctx) { return eval(expr); }") as (ctx: object, expr: string) => unknown;
+// `ctx` and `expr`, then against the global names. The body is sloppy code, which `with` needs; the text comes
+// in through `this`, which no context property can shadow.
+const evaluator = new Function("ctx", "expr", "with (ctx) { return eval(this.text); }") as (this: { text: string }, ctx: object, expr: string) => unknown;
 
 /** Evaluates script code with the context as scope and gives its completion value. */
 export function evaluate(ctx: object, text: string): unknown {
-  return evaluator(ctx, text);
+  return evaluator.call({ text }, ctx, text);
 }
 
 /**

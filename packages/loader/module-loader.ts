@@ -52,7 +52,9 @@ export function classifyModuleLoader(loader: InternalModuleLoader): ModuleLoader
 function loadInternalLoaderModule(): InternalLoaderModule | undefined {
   if (!process.execArgv.some((flag) => flag === "--expose-internals" || flag === "--expose_internals")) return undefined;
   try {
-    return createRequire(import.meta.url)(INTERNAL_LOADER_MODULE) as InternalLoaderModule;
+    // Internal modules resolve the same from anywhere; a base in the working directory keeps this free of
+    // `import.meta`, which a CommonJS bundle lacks.
+    return createRequire(`${process.cwd()}/`)(INTERNAL_LOADER_MODULE) as InternalLoaderModule;
   } catch {
     return undefined;
   }
