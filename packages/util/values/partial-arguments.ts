@@ -12,29 +12,43 @@ const COMMA = 0x2c;
 const COLON = 0x3a;
 const LETTER_U = 0x75;
 
-/** What each escape letter after a backslash stands for. */
-const SIMPLE_ESCAPES: ReadonlyMap<number, string> = new Map([
-  [0x22, '"'],
-  [0x5c, "\\"],
-  [0x2f, "/"],
-  [0x62, "\b"],
-  [0x66, "\f"],
-  [0x6e, "\n"],
-  [0x72, "\r"],
-  [0x74, "\t"],
-]);
+/** What each escape letter after a backslash stands for, indexed by the letter's code. */
+const SIMPLE_ESCAPES: readonly (string | undefined)[] = (() => {
+  const table: (string | undefined)[] = new Array<string | undefined>(128).fill(undefined);
+  for (const [letter, unit] of Object.entries({ '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" })) {
+    table[letter.charCodeAt(0)] = unit;
+  }
+  return table;
+})();
 
-/** A backslash or a control character: content that cannot be taken as it stands. */
-function isContentEscape(unit: number): boolean {
-  return unit === BACKSLASH || unit < 0x20;
+// eslint-disable-next-line no-control-regex -- control characters are what they look for
+const CONTENT_ESCAPE = /[\\\u0000-\u001f]/g;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f]/g;
+
+/** Position of the first control character from `from`, or −1. */
+function nextControl(fragment: string, from: number): number {
+  CONTROL.lastIndex = from;
+  return CONTROL.test(fragment) ? CONTROL.lastIndex - 1 : -1;
+}
+
+/** Position of the first backslash or control character from `from`: content that cannot be taken as it stands. */
+function nextContentEscape(fragment: string, from: number): number {
+  CONTENT_ESCAPE.lastIndex = from;
+  // `test` builds no match record; the match is one unit wide, so it sits just before `lastIndex`.
+  return CONTENT_ESCAPE.test(fragment) ? CONTENT_ESCAPE.lastIndex - 1 : -1;
 }
 
 function isWhitespace(unit: number): boolean {
   return unit === 0x20 || unit === 0x0a || unit === 0x0d || unit === 0x09;
 }
 
-function isHex(unit: number): boolean {
-  return (unit >= 0x30 && unit <= 0x39) || (unit >= 0x61 && unit <= 0x66) || (unit >= 0x41 && unit <= 0x46);
+/** The value of a hexadecimal digit, −1 for any other unit. */
+function hexValue(unit: number): number {
+  if (unit >= 0x30 && unit <= 0x39) return unit - 0x30;
+  if (unit >= 0x61 && unit <= 0x66) return unit - 0x57;
+  if (unit >= 0x41 && unit <= 0x46) return unit - 0x37;
+  return -1;
 }
 
 const enum Mode {
@@ -93,15 +107,25 @@ const enum Ask {
   Value,
 }
 
+/** What the view knows of one key: its entry once the field has begun, and the questions asked about it. */
+interface Field {
+  entry: Entry | undefined;
+  questions: Question[];
+}
+
 interface Question {
   readonly ask: Ask;
-  readonly key: string;
+  /** The key's field record; a shared one without entry for `closed` and `keys`. */
+  readonly field: Field;
   /** Step of a length question, limit of an exceeds or prefix question. */
   readonly first: number;
   /** Offset of a length question. */
   readonly second: number;
   /** The answer last published, in its comparison form. */
   last: unknown;
+  /** The answer when last computed, and the view's version then: an answer depends on nothing else. */
+  current: unknown;
+  version: number;
 }
 
 export interface StringLengthOptions {
@@ -146,11 +170,16 @@ export class PartialArguments {
   #nestedInString = false;
   #invalidAt = -1;
   #invalidValue = false;
-  #entries = new Map<string, Entry>();
+  /** Moves whenever an answer may have changed: text scanned, invalid content found, the view sealed. */
+  #version = 0;
+  /** Entries and remembered questions by key: one lookup serves both. */
+  #fields = new Map<string, Field>();
   #order: string[] = [];
   #keys: readonly string[] | undefined = undefined;
-  #reads = new Map<string, Question>();
+  /** Remembered questions in order of registration; completion questions apart, as they are recomputed last. */
+  #questions: Question[] = [];
   #completions: Question[] = [];
+  #unkeyed: Field = { entry: undefined, questions: [] };
 
   /** A sealed view of complete argument text. */
   static fromText(text: string): PartialArguments {
@@ -199,33 +228,27 @@ export class PartialArguments {
     this.#ends = text.length > 0 ? [text.length] : [];
     writable.chunks = this.#chunks;
     writable.sealed = true;
+    this.#version++;
     return this;
   }
 
   /** Whether any remembered answer changed since it was given or since the preceding refresh. */
   refresh(): boolean {
-    if (this.#reads.size === 0) return false;
+    if (this.#questions.length === 0 && this.#completions.length === 0) return false;
     this.#scan();
     let changed = false;
     // Completion questions come last: the reads before them may discover an invalid escape.
-    for (const question of this.#reads.values()) {
-      if (question.ask === Ask.Complete) continue;
-      const answer = this.#compare(question);
-      if (!Object.is(answer, question.last)) {
-        question.last = answer;
-        changed = true;
-      }
+    for (const question of this.#questions) {
+      if (this.#recompute(question)) changed = true;
     }
     for (const question of this.#completions) {
-      const answer = this.#compare(question);
-      if (!Object.is(answer, question.last)) {
-        question.last = answer;
-        changed = true;
-      }
+      if (this.#recompute(question)) changed = true;
     }
     if (this.sealed) {
-      this.#reads.clear();
+      this.#questions = [];
       this.#completions = [];
+      this.#unkeyed.questions = [];
+      for (const field of this.#fields.values()) field.questions = [];
     }
     return changed;
   }
@@ -246,67 +269,81 @@ export class PartialArguments {
   closed(): boolean {
     this.#scan();
     const answer = this.closedNow();
-    this.#remember(Ask.Closed, "", 0, 0, "c", answer);
+    this.#remember(Ask.Closed, this.#unkeyed, 0, 0, answer);
     return answer;
   }
 
   keys(): readonly string[] {
     this.#scan();
     const answer = this.keysNow();
-    this.#remember(Ask.Keys, "", 0, 0, "k", answer.length);
+    this.#remember(Ask.Keys, this.#unkeyed, 0, 0, answer.length);
     return answer;
   }
 
   has(key: string): boolean {
+    if (this.#objectView) return this.hasNow(key);
     this.#scan();
-    const answer = this.hasNow(key);
-    this.#remember(Ask.Has, key, 0, 0, "h:" + key, answer);
+    const field = this.#asked(key);
+    const answer = field?.entry !== undefined;
+    if (field !== undefined) this.#remember(Ask.Has, field, 0, 0, answer);
     return answer;
   }
 
   complete(key: string): boolean {
+    if (this.#objectView) return this.completeNow(key);
     this.#scan();
-    const answer = this.completeNow(key);
-    this.#remember(Ask.Complete, key, 0, 0, "p:" + key, answer);
+    const field = this.#asked(key);
+    const answer = completeOf(field?.entry);
+    if (field !== undefined) this.#remember(Ask.Complete, field, 0, 0, answer);
     return answer;
   }
 
   stringLength(key: string, options: StringLengthOptions = {}): number | undefined {
+    if (this.#objectView) return this.lengthNow(key);
     const step = options.step === undefined ? 1 : atLeast(options.step, 1);
     const offset = options.offset ?? 0;
     this.#scan();
-    const answer = this.lengthNow(key);
-    this.#remember(Ask.Length, key, step, offset, `l:${step}:${offset}:${key}`, bucket(answer, step, offset));
+    const field = this.#asked(key);
+    const answer = this.#lengthOf(field?.entry, Infinity);
+    if (field !== undefined) this.#remember(Ask.Length, field, step, offset, bucket(answer, step, offset));
     return answer;
   }
 
   stringExceeds(key: string, maxLength: number): boolean {
     const limit = atLeast(maxLength, 0);
+    if (this.#objectView) return exceeds(this.lengthNow(key), limit);
     this.#scan();
-    const answer = this.#exceedsNow(key, limit);
-    this.#remember(Ask.Exceeds, key, limit, 0, `e:${limit}:${key}`, answer);
+    const field = this.#asked(key);
+    const answer = exceeds(this.#lengthOf(field?.entry, limit + 1), limit);
+    if (field !== undefined) this.#remember(Ask.Exceeds, field, limit, 0, answer);
     return answer;
   }
 
   text(key: string): string | undefined {
+    if (this.#objectView) return this.textNow(key);
     this.#scan();
-    const answer = this.textNow(key);
-    this.#remember(Ask.Text, key, 0, 0, "t:" + key, answer);
+    const field = this.#asked(key);
+    const answer = this.#textOf(field?.entry);
+    if (field !== undefined) this.#remember(Ask.Text, field, 0, 0, answer);
     return answer;
   }
 
   textPrefix(key: string, maxLength: number): string | undefined {
     const limit = atLeast(maxLength, 1);
+    if (this.#objectView) return this.textPrefixNow(key, limit);
     this.#scan();
-    const answer = this.textPrefixNow(key, limit);
-    this.#remember(Ask.Prefix, key, limit, 0, `x:${limit}:${key}`, answer);
+    const field = this.#asked(key);
+    const answer = this.#prefixOf(field?.entry, limit);
+    if (field !== undefined) this.#remember(Ask.Prefix, field, limit, 0, answer);
     return answer;
   }
 
   value(key: string): unknown {
+    if (this.#objectView) return this.valueNow(key);
     this.#scan();
-    const answer = this.valueNow(key);
-    this.#remember(Ask.Value, key, 0, 0, "v:" + key, answer);
+    const field = this.#asked(key);
+    const answer = this.#valueOf(field?.entry);
+    if (field !== undefined) this.#remember(Ask.Value, field, 0, 0, answer);
     return answer;
   }
 
@@ -324,23 +361,50 @@ export class PartialArguments {
 
   hasNow(key: string): boolean {
     if (this.#objectView) return this.#ownField(key);
-    return this.#entries.has(key);
+    return this.#fields.get(key)?.entry !== undefined;
   }
 
   completeNow(key: string): boolean {
     if (this.#objectView) return this.#ownField(key);
-    const entry = this.#entries.get(key);
-    if (entry === undefined || entry.end < 0) return false;
-    return entry.kind === "string" ? entry.invalidAt < 0 : !entry.invalid;
+    return completeOf(this.#fields.get(key)?.entry);
   }
 
-  /** Decoded length of a string field so far, reading at most `limit` units further than needed. */
+  /** Decoded length of a string field so far, reading no further than `limit` units where it can stop. */
   lengthNow(key: string, limit = Infinity): number | undefined {
     if (this.#objectView) {
       const field = this.#field(key);
       return typeof field === "string" ? field.length : undefined;
     }
-    const entry = this.#entries.get(key);
+    return this.#lengthOf(this.#fields.get(key)?.entry, limit);
+  }
+
+  textNow(key: string): string | undefined {
+    if (this.#objectView) {
+      const field = this.#field(key);
+      return typeof field === "string" ? field : undefined;
+    }
+    return this.#textOf(this.#fields.get(key)?.entry);
+  }
+
+  textPrefixNow(key: string, limit: number): string | undefined {
+    if (this.#objectView) {
+      const field = this.#field(key);
+      return typeof field === "string" ? field.slice(0, Math.max(0, limit)) : undefined;
+    }
+    return this.#prefixOf(this.#fields.get(key)?.entry, limit);
+  }
+
+  valueNow(key: string): unknown {
+    if (this.#objectView) {
+      const field = this.#field(key);
+      return typeof field === "string" ? undefined : field;
+    }
+    return this.#valueOf(this.#fields.get(key)?.entry);
+  }
+
+  // ---- Answers of a text view from a key's entry.
+
+  #lengthOf(entry: Entry | undefined, limit: number): number | undefined {
     if (entry?.kind !== "string") return undefined;
     const whole = entry.text;
     if (whole !== undefined && entry.end >= 0 && whole.at === entry.end) return whole.length;
@@ -349,12 +413,7 @@ export class PartialArguments {
     return entry.length.length;
   }
 
-  textNow(key: string): string | undefined {
-    if (this.#objectView) {
-      const field = this.#field(key);
-      return typeof field === "string" ? field : undefined;
-    }
-    const entry = this.#entries.get(key);
+  #textOf(entry: Entry | undefined): string | undefined {
     if (entry?.kind !== "string") return undefined;
     if (entry.text === undefined && entry.end >= 0 && entry.needsDecoding && entry.invalidAt < 0) {
       const whole = decodeJson('"' + this.#slice(entry.start, entry.end) + '"');
@@ -365,12 +424,7 @@ export class PartialArguments {
     return entry.text.text;
   }
 
-  textPrefixNow(key: string, limit: number): string | undefined {
-    if (this.#objectView) {
-      const field = this.#field(key);
-      return typeof field === "string" ? field.slice(0, Math.max(0, limit)) : undefined;
-    }
-    const entry = this.#entries.get(key);
+  #prefixOf(entry: Entry | undefined, limit: number): string | undefined {
     if (entry?.kind !== "string") return undefined;
     entry.prefixes ??= new Map();
     let cursor = entry.prefixes.get(limit);
@@ -382,18 +436,14 @@ export class PartialArguments {
     return cursor.text;
   }
 
-  valueNow(key: string): unknown {
-    if (this.#objectView) {
-      const field = this.#field(key);
-      return typeof field === "string" ? undefined : field;
-    }
-    const entry = this.#entries.get(key);
+  #valueOf(entry: Entry | undefined): unknown {
     if (entry?.kind !== "value" || entry.end < 0 || entry.invalid) return undefined;
     if (!entry.decoded) {
       const decoded = decodeJson(this.#slice(entry.start, entry.end));
       if (decoded === NOT_JSON) {
         entry.invalid = true;
         this.#invalidValue = true;
+        this.#version++;
         return undefined;
       }
       entry.parsed = decoded;
@@ -404,41 +454,66 @@ export class PartialArguments {
 
   // ---- Remembering.
 
-  #remember(ask: Ask, key: string, first: number, second: number, identity: string, compared: unknown): void {
-    if (this.sealed || this.#reads.has(identity)) return;
-    const question: Question = { ask, key, first, second, last: compared };
-    this.#reads.set(identity, question);
+  /** The key's field record for a question; made on first use, and never on a sealed view, which remembers nothing. */
+  #asked(key: string): Field | undefined {
+    let field = this.#fields.get(key);
+    if (field === undefined && !this.sealed) {
+      field = { entry: undefined, questions: [] };
+      this.#fields.set(key, field);
+    }
+    return field;
+  }
+
+  #remember(ask: Ask, field: Field, first: number, second: number, compared: unknown): void {
+    if (this.sealed) return;
+    for (const question of field.questions) {
+      if (question.ask === ask && question.first === first && Object.is(question.second, second)) {
+        question.current = compared;
+        question.version = this.#version;
+        return;
+      }
+    }
+    const question: Question = { ask, field, first, second, last: compared, current: compared, version: this.#version };
+    field.questions.push(question);
     if (ask === Ask.Complete) this.#completions.push(question);
+    else this.#questions.push(question);
+  }
+
+  /** Brings a question's answer up to date and takes it as published: whether it changed. */
+  #recompute(question: Question): boolean {
+    // An answer computed at the present version is the answer: computing it again would only repeat it.
+    if (question.version !== this.#version) {
+      question.current = this.#compare(question);
+      question.version = this.#version;
+    }
+    if (sameValue(question.current, question.last)) return false;
+    question.last = question.current;
+    return true;
   }
 
   /** A remembered question's present answer in its comparison form. */
   #compare(question: Question): unknown {
-    const key = question.key;
+    const entry = question.field.entry;
     switch (question.ask) {
       case Ask.Closed:
         return this.closedNow();
       case Ask.Keys:
         return this.keysNow().length;
       case Ask.Has:
-        return this.hasNow(key);
+        return entry !== undefined;
       case Ask.Complete:
-        return this.completeNow(key);
+        return completeOf(entry);
       case Ask.Length:
-        return bucket(this.lengthNow(key), question.first, question.second);
+        return bucket(this.#lengthOf(entry, Infinity), question.first, question.second);
       case Ask.Exceeds:
-        return this.#exceedsNow(key, question.first);
+        return exceeds(this.#lengthOf(entry, question.first + 1), question.first);
       case Ask.Text:
-        return this.textNow(key);
+        return this.#textOf(entry);
       case Ask.Prefix:
-        return this.textPrefixNow(key, question.first);
+        return this.#prefixOf(entry, question.first);
       case Ask.Value:
-        return this.valueNow(key);
+        return this.#valueOf(entry);
     }
-  }
-
-  #exceedsNow(key: string, limit: number): boolean {
-    const length = this.lengthNow(key, limit + 1);
-    return length !== undefined && length > limit;
   }
 
   // ---- Object views.
@@ -466,6 +541,9 @@ export class PartialArguments {
   /** Index of the fragment holding `offset`, or the number of fragments at or past the end. */
   #chunkAt(offset: number): number {
     const ends = this.#ends;
+    const last = ends.length - 1;
+    // Streaming reads mostly fall in the newest fragment: try it before searching.
+    if (last >= 0 && offset < ends[last] && (last === 0 || offset >= ends[last - 1])) return last;
     let low = 0;
     let high = ends.length;
     while (low < high) {
@@ -501,7 +579,8 @@ export class PartialArguments {
   // ---- Scanning.
 
   #scan(): void {
-    if (this.#objectView || this.#consumed === this.#size) return;
+    if (this.#objectView || this.#consumed === this.#size || this.#failed()) return;
+    this.#version++;
     const chunks = this.#chunks;
     for (let index = this.#chunkAt(this.#consumed); index < chunks.length && !this.#failed(); index++) {
       const chunk = chunks[index];
@@ -530,12 +609,8 @@ export class PartialArguments {
       const stop = quote < 0 ? fragment.length : quote;
       const current = this.#current;
       if (this.#mode === Mode.String && current?.kind === "string" && !current.needsDecoding) {
-        for (let at = position; at < stop; at++) {
-          if (isContentEscape(fragment.charCodeAt(at))) {
-            current.needsDecoding = true;
-            break;
-          }
-        }
+        const next = nextContentEscape(fragment, position);
+        if (next >= 0 && next < stop) current.needsDecoding = true;
       }
       let runStart = stop;
       while (runStart > position && fragment.charCodeAt(runStart - 1) === BACKSLASH) runStart--;
@@ -659,11 +734,16 @@ export class PartialArguments {
   }
 
   #open(entry: Entry): void {
-    if (!this.#entries.has(this.#key)) {
+    let field = this.#fields.get(this.#key);
+    if (field === undefined) {
+      field = { entry: undefined, questions: [] };
+      this.#fields.set(this.#key, field);
+    }
+    if (field.entry === undefined) {
       this.#order.push(this.#key);
       this.#keys = undefined;
     }
-    this.#entries.set(this.#key, entry);
+    field.entry = entry;
     this.#current = entry;
   }
 
@@ -716,62 +796,114 @@ export class PartialArguments {
       cursor.length += count;
       return;
     }
-    while (cursor.at < bound && cursor.length < limit) {
-      const index = this.#chunkAt(cursor.at);
-      const chunk = this.#chunks[index];
-      const base = this.#ends[index] - chunk.length;
-      const from = cursor.at - base;
-      const stop = Math.min(chunk.length, bound - base, from + (limit - cursor.length));
-      let at = from;
-      while (at < stop && !isContentEscape(chunk.charCodeAt(at))) at++;
-      if (at > from) {
-        if (materialize) cursor.text += chunk.slice(from, at);
-        cursor.length += at - from;
-        cursor.at = base + at;
-        continue;
-      }
-      const escapeAt = cursor.at;
-      if (chunk.charCodeAt(from) !== BACKSLASH) {
-        this.#invalidRead(entry, escapeAt);
-        return;
-      }
-      if (escapeAt + 1 >= bound) return; // the escape's letter has not arrived yet
-      const letter = from + 1 < chunk.length ? chunk.charCodeAt(from + 1) : this.#unitAt(escapeAt + 1);
-      let decoded: string;
-      let width: number;
-      if (letter === LETTER_U) {
-        const digits = this.#slice(escapeAt + 2, Math.min(escapeAt + 6, bound));
-        for (let digit = 0; digit < digits.length; digit++) {
-          if (!isHex(digits.charCodeAt(digit))) {
-            this.#invalidRead(entry, escapeAt);
-            return;
+    const chunks = this.#chunks;
+    const ends = this.#ends;
+    let at = cursor.at;
+    let length = cursor.length;
+    let text = cursor.text;
+    let index = this.#chunkAt(at);
+    reading: while (at < bound && length < limit) {
+      const chunk = chunks[index];
+      const base = ends[index] - chunk.length;
+      const stop = Math.min(chunk.length, bound - base);
+      let position = at - base;
+      let run = position;
+      // Raw control characters are rare: one native search per fragment; backslashes are found one by one.
+      const control = nextControl(chunk, position);
+      while (position < stop && length < limit) {
+        let next = chunk.indexOf("\\", position);
+        if (next < 0 || next > stop) next = stop;
+        if (control >= 0 && control < next) next = control;
+        const plain = Math.min(next, position + (limit - length));
+        if (plain > position) {
+          length += plain - position;
+          position = plain;
+          continue;
+        }
+        const unit = chunk.charCodeAt(position);
+        if (materialize && position > run) text += chunk.slice(run, position);
+        at = base + position;
+        if (unit !== BACKSLASH) {
+          this.#invalidRead(entry, at);
+          break reading;
+        }
+        if (at + 1 >= bound) break reading; // the escape's letter has not arrived yet
+        const letter = position + 1 < chunk.length ? chunk.charCodeAt(position + 1) : this.#unitAt(at + 1);
+        let decoded: string | undefined;
+        let width = 2;
+        if (letter === LETTER_U) {
+          const unitValue = this.#unicodeEscape(chunk, position, at, bound, open);
+          if (unitValue === WAIT) break reading;
+          if (unitValue === INVALID) {
+            this.#invalidRead(entry, at);
+            break reading;
+          }
+          decoded = String.fromCharCode(unitValue);
+          width = 6;
+        } else {
+          decoded = SIMPLE_ESCAPES[letter];
+          if (decoded === undefined) {
+            this.#invalidRead(entry, at);
+            break reading;
           }
         }
-        if (digits.length < 4) {
-          if (!open) this.#invalidRead(entry, escapeAt);
-          return;
+        if (materialize) text += decoded;
+        length++;
+        at += width;
+        position += width;
+        run = position;
+        if (position >= chunk.length) {
+          index = this.#chunkAt(at);
+          continue reading;
         }
-        decoded = String.fromCharCode(parseInt(digits, 16));
-        width = 6;
-      } else {
-        const simple = SIMPLE_ESCAPES.get(letter);
-        if (simple === undefined) {
-          this.#invalidRead(entry, escapeAt);
-          return;
-        }
-        decoded = simple;
-        width = 2;
       }
-      if (materialize) cursor.text += decoded;
-      cursor.length += 1;
-      cursor.at += width;
+      if (materialize && position > run) text += chunk.slice(run, position);
+      at = base + position;
+      index = at < ends[index] ? index : this.#chunkAt(at);
     }
+    cursor.at = at;
+    cursor.length = length;
+    cursor.text = text;
+  }
+
+  /** The code unit of the `u` escape whose backslash is at `at`, or why there is none yet. */
+  #unicodeEscape(chunk: string, position: number, at: number, bound: number, open: boolean): number {
+    const available = Math.min(4, bound - (at + 2));
+    const digits = available === 4 && position + 6 <= chunk.length ? chunk.slice(position + 2, position + 6) : this.#slice(at + 2, at + 2 + available);
+    let value = 0;
+    for (let digit = 0; digit < digits.length; digit++) {
+      const hex = hexValue(digits.charCodeAt(digit));
+      if (hex < 0) return INVALID;
+      value = value * 16 + hex;
+    }
+    // Fewer than four digits: more may come in an open string; a closed one cut the escape short.
+    if (digits.length < 4) return open ? WAIT : INVALID;
+    return value;
   }
 
   #invalidRead(entry: StringEntry, offset: number): void {
     entry.invalidAt = offset;
     this.#invalidValue = true;
+    this.#version++;
   }
+}
+
+const INVALID = -1;
+const WAIT = -2;
+
+/** `Object.is`, spelled out so that it stays cheap on the hot path of every refresh. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return a !== 0 || 1 / (a as number) === 1 / (b as number);
+  return a !== a && b !== b;
+}
+
+function completeOf(entry: Entry | undefined): boolean {
+  if (entry === undefined || entry.end < 0) return false;
+  return entry.kind === "string" ? entry.invalidAt < 0 : !entry.invalid;
+}
+
+function exceeds(length: number | undefined, limit: number): boolean {
+  return length !== undefined && length > limit;
 }
 
 function bucket(length: number | undefined, step: number, offset: number): number | undefined {
