@@ -328,8 +328,11 @@ export function resolveFrame(data: unknown, schema: Schema | null | undefined, f
   const type = schema.type;
   if ((data === undefined || data === null) && type !== "lazy") {
     if (meta.required) throw frame.fail("missing required value");
-    const fallback = defaultOf(schema);
+    const owner = defaultOwner(schema);
+    const fallback = owner?.meta.default;
     if (isNullable(fallback)) return [data];
+    // A container filled from its default inside its own resolution would fill it again without end.
+    if (typeof fallback === "object" && activeSchemas.includes(owner as Schema)) return [data];
     data = clone(fallback);
   }
   const resolver = resolvers.get(type);
@@ -343,15 +346,11 @@ export function resolveFrame(data: unknown, schema: Schema | null | undefined, f
   }
 }
 
-/** The default that replaces nullable input: an intersect without one takes its first member's. */
-function defaultOf(schema: Schema): unknown {
+/** The schema whose default replaces nullable input: an intersect without one looks to its first member. */
+function defaultOwner(schema: Schema): Schema | undefined {
   let current: Schema | undefined = schema;
-  let fallback = schema.meta.default;
-  while (current !== undefined && current.type === "intersect" && isNullable(fallback)) {
-    current = current.list?.[0];
-    fallback = current?.meta.default;
-  }
-  return fallback;
+  while (current !== undefined && current.type === "intersect" && isNullable(current.meta.default)) current = current.list?.[0];
+  return current;
 }
 
 const plainCopies = new WeakMap<Schema, Schema>();
@@ -803,6 +802,7 @@ function simplify(schema: Schema, value: unknown): unknown {
   const strict = type === "dict";
   if (deepEqual(value, schema.meta.default, strict)) return null;
   if (isNullable(value)) return value;
+  if (type === "union") return simplifyUnion(schema, value);
   if (typeof value !== "object") return value;
   for (let index = simplifyingValues.length - 1; index >= 0; index--) {
     if (simplifyingValues[index] === value && simplifyingSchemas[index] === schema) return value;
@@ -815,6 +815,18 @@ function simplify(schema: Schema, value: unknown): unknown {
     simplifyingValues.pop();
     simplifyingSchemas.pop();
   }
+}
+
+function simplifyUnion(schema: Schema, value: unknown): unknown {
+  for (const member of schema.list ?? []) {
+    try {
+      resolve(value, member, {});
+    } catch {
+      continue;
+    }
+    return member.simplify(value);
+  }
+  return value;
 }
 
 function simplifyObject(schema: Schema, value: Record<PropertyKey, unknown>, strict: boolean): unknown {
@@ -844,17 +856,6 @@ function simplifyObject(schema: Schema, value: Record<PropertyKey, unknown>, str
         if (isObjectLike(part)) for (const key of Object.keys(part)) putKey(result, key, part[key]);
       }
       return result;
-    }
-    case "union": {
-      for (const member of schema.list ?? []) {
-        try {
-          resolve(value, member, {});
-        } catch {
-          continue;
-        }
-        return member.simplify(value);
-      }
-      return value;
     }
     default:
       return value;
