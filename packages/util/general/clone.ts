@@ -1,0 +1,97 @@
+import { KIND_BUFFER, KIND_DATE, KIND_OTHER, KIND_REGEXP, KIND_URL, KIND_VIEW, kindOf } from "./kind.js";
+
+/**
+ * A deep copy that keeps each property's attributes, symbol keys, accessors, the base of every object, shared
+ * sub-objects and cycles. Dates, regular expressions, byte buffers and views are copied anew wherever they occur;
+ * a view's copy is a byte buffer holding its range.
+ */
+export function clone<T>(source: T): T {
+  if (typeof source !== "object" || source === null) return source;
+  return copyObject(source, new Map()) as T;
+}
+
+function copyValue(value: unknown, copies: Map<object, unknown>): unknown {
+  return typeof value !== "object" || value === null ? value : copyObject(value, copies);
+}
+
+function copyObject(source: object, copies: Map<object, unknown>): unknown {
+  const base: unknown = Object.getPrototypeOf(source);
+  if (base !== Object.prototype) {
+    if (Array.isArray(source)) return copyArray(source, copies);
+    if (base !== null) {
+      const kind = kindOf(source);
+      if (kind !== KIND_OTHER && kind !== KIND_URL) return copyBuiltIn(source, kind);
+    }
+  }
+  const known = copies.get(source);
+  if (known !== undefined) return known;
+  const target = Object.create(base as object | null) as Record<PropertyKey, unknown>;
+  copies.set(source, target);
+  // Plain assignment makes exactly an ordinary data property only on a plain target, where no inherited
+  // setter can intercept it; `__proto__` would set the base there, so it is always defined.
+  const assignable = base === Object.prototype || base === null;
+  const keys = Reflect.ownKeys(source);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index];
+    const descriptor = Object.getOwnPropertyDescriptor(source, key) as PropertyDescriptor;
+    if (!Object.hasOwn(descriptor, "value")) {
+      defineProperty(target, key, { __proto__: null, get: descriptor.get, set: descriptor.set, enumerable: descriptor.enumerable, configurable: descriptor.configurable });
+      continue;
+    }
+    const value: unknown = descriptor.value;
+    const copy = typeof value === "object" && value !== null ? copyObject(value, copies) : value;
+    if (assignable && descriptor.writable === true && descriptor.enumerable === true && descriptor.configurable === true && key !== "__proto__") {
+      target[key] = copy;
+    } else {
+      defineProperty(target, key, { __proto__: null, value: copy, writable: descriptor.writable, enumerable: descriptor.enumerable, configurable: descriptor.configurable });
+    }
+  }
+  return target;
+}
+
+// Descriptors without a base: fields inherited from a tampered record base are never read.
+function defineProperty(target: object, key: PropertyKey, descriptor: PropertyDescriptor & { __proto__: null }): void {
+  Object.defineProperty(target, key, descriptor);
+}
+
+function copyArray(source: readonly unknown[], copies: Map<object, unknown>): unknown[] {
+  const known = copies.get(source);
+  if (known !== undefined) return known as unknown[];
+  const length = source.length;
+  const target: unknown[] = new Array(length);
+  copies.set(source, target);
+  for (let index = 0; index < length; index += 1) {
+    const element = source[index];
+    if (element !== undefined || index in source) target[index] = copyValue(element, copies);
+  }
+  return target;
+}
+
+function copyBuiltIn(source: object, kind: number): unknown {
+  switch (kind) {
+    case KIND_DATE:
+      return new Date(Date.prototype.getTime.call(source));
+    case KIND_REGEXP: {
+      const pattern = source as RegExp;
+      return new RegExp(pattern.source, pattern.flags);
+    }
+    case KIND_BUFFER:
+      return copyBytes(source as ArrayBufferLike, 0, (source as ArrayBufferLike).byteLength);
+    case KIND_VIEW: {
+      const view = source as ArrayBufferView;
+      return copyBytes(view.buffer, view.byteOffset, view.byteLength);
+    }
+    default:
+      return source;
+  }
+}
+
+/** A new buffer of the same kind as `buffer` (shared or not) holding the given range of its bytes. */
+export function copyBytes(buffer: ArrayBufferLike, offset: number, length: number): ArrayBuffer | SharedArrayBuffer {
+  if (Object.prototype.toString.call(buffer) === "[object SharedArrayBuffer]") {
+    const shared = new SharedArrayBuffer(length);
+    new Uint8Array(shared).set(new Uint8Array(buffer, offset, length));
+    return shared;
+  }
+  return ArrayBuffer.prototype.slice.call(buffer, offset, offset + length);
+}

@@ -1,0 +1,925 @@
+// A view of the top-level fields of one JSON object whose text may still be arriving. Nothing is scanned
+// until a reader asks; every question asked is remembered so that `refresh()` can tell the owner whether
+// anything a reader showed has changed. Positions and lengths count UTF-16 code units.
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const LETTER_U = 0x75;
+
+/** What each escape letter after a backslash stands for, indexed by the letter's code. */
+const SIMPLE_ESCAPES: readonly (string | undefined)[] = (() => {
+  const table: (string | undefined)[] = new Array<string | undefined>(128).fill(undefined);
+  for (const [letter, unit] of Object.entries({ '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" })) {
+    table[letter.charCodeAt(0)] = unit;
+  }
+  return table;
+})();
+
+// eslint-disable-next-line no-control-regex -- control characters are what they look for
+const CONTENT_ESCAPE = /[\\\u0000-\u001f]/g;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f]/g;
+
+/** Position of the first control character from `from`, or −1. */
+function nextControl(fragment: string, from: number): number {
+  CONTROL.lastIndex = from;
+  return CONTROL.test(fragment) ? CONTROL.lastIndex - 1 : -1;
+}
+
+/** Position of the first backslash or control character from `from`: content that cannot be taken as it stands. */
+function nextContentEscape(fragment: string, from: number): number {
+  CONTENT_ESCAPE.lastIndex = from;
+  // `test` builds no match record; the match is one unit wide, so it sits just before `lastIndex`.
+  return CONTENT_ESCAPE.test(fragment) ? CONTENT_ESCAPE.lastIndex - 1 : -1;
+}
+
+function isWhitespace(unit: number): boolean {
+  return unit === 0x20 || unit === 0x0a || unit === 0x0d || unit === 0x09;
+}
+
+/** The value of a hexadecimal digit, −1 for any other unit. */
+function hexValue(unit: number): number {
+  if (unit >= 0x30 && unit <= 0x39) return unit - 0x30;
+  if (unit >= 0x61 && unit <= 0x66) return unit - 0x57;
+  if (unit >= 0x41 && unit <= 0x46) return unit - 0x37;
+  return -1;
+}
+
+const enum Mode {
+  Root,
+  KeyOrEnd,
+  KeyOnly,
+  Key,
+  Colon,
+  Value,
+  String,
+  Scalar,
+  Nested,
+  CommaOrEnd,
+  Closed,
+  Invalid,
+}
+
+interface Cursor {
+  at: number;
+  length: number;
+  text: string;
+}
+
+interface StringEntry {
+  readonly kind: "string";
+  readonly start: number;
+  end: number;
+  needsDecoding: boolean;
+  /** −1 until a reader meets an invalid escape or raw control character. */
+  invalidAt: number;
+  length: Cursor | undefined;
+  text: Cursor | undefined;
+  prefixes: Map<number, Cursor> | undefined;
+}
+
+interface ValueEntry {
+  readonly kind: "value";
+  readonly start: number;
+  end: number;
+  decoded: boolean;
+  parsed: unknown;
+  invalid: boolean;
+}
+
+type Entry = StringEntry | ValueEntry;
+
+const enum Ask {
+  Closed,
+  Keys,
+  Has,
+  Complete,
+  Length,
+  Exceeds,
+  Text,
+  Prefix,
+  Value,
+}
+
+/** What the view knows of one key: its entry once the field has begun, and the questions asked about it. */
+interface Field {
+  entry: Entry | undefined;
+  questions: Question[];
+}
+
+interface Question {
+  readonly ask: Ask;
+  /** The key's field record; a shared one without entry for `closed` and `keys`. */
+  readonly field: Field;
+  /** Step of a length question, limit of an exceeds or prefix question. */
+  readonly first: number;
+  /** Offset of a length question. */
+  readonly second: number;
+  /** The answer last published, in its comparison form. */
+  last: unknown;
+  /** The answer when last computed, and the view's version then: an answer depends on nothing else. */
+  current: unknown;
+  version: number;
+}
+
+export interface StringLengthOptions {
+  /** Length bucket: a change within one bucket is no change. Floored, at least 1; default 1. */
+  readonly step?: number;
+  /** Added to the length before bucketing; default 0. */
+  readonly offset?: number;
+}
+
+/** `value` floored, or `least` when it is below that or not a number. */
+function atLeast(value: number, least: number): number {
+  const floored = Math.floor(value);
+  return floored >= least ? floored : least;
+}
+
+function newCursor(start: number): Cursor {
+  return { at: start, length: 0, text: "" };
+}
+
+type Writable = { chunks: readonly string[]; object: unknown; sealed: boolean };
+
+export class PartialArguments {
+  /** The source text so far, fragment by fragment; an empty fragment is never stored. */
+  readonly chunks: readonly string[] = [];
+  /** The parsed payload of an object view; absent in a text view. */
+  readonly object: unknown = undefined;
+  /** The view accepts no further fragments. */
+  readonly sealed: boolean = false;
+
+  #objectView = false;
+  #chunks: string[] = this.chunks as string[];
+  #ends: number[] = [];
+  #size = 0;
+  #consumed = 0;
+  #mode = Mode.Root;
+  #escape = false;
+  #keyStart = 0;
+  #keyEscaped = false;
+  #key = "";
+  #current: Entry | undefined = undefined;
+  #nestedEnds: number[] = [];
+  #nestedInString = false;
+  #invalidAt = -1;
+  #invalidValue = false;
+  /** Moves whenever an answer may have changed: text scanned, invalid content found, the view sealed. */
+  #version = 0;
+  /** Entries and remembered questions by key: one lookup serves both. */
+  #fields = new Map<string, Field>();
+  #order: string[] = [];
+  #keys: readonly string[] | undefined = undefined;
+  /** Remembered questions in order of registration; completion questions apart, as they are recomputed last. */
+  #questions: Question[] = [];
+  #completions: Question[] = [];
+  #unkeyed: Field = { entry: undefined, questions: [] };
+
+  /** A sealed view of complete argument text. */
+  static fromText(text: string): PartialArguments {
+    const view = new PartialArguments();
+    if (text.length > 0) view.#push(text);
+    view.#writable().sealed = true;
+    return view;
+  }
+
+  /** A sealed view of an already parsed payload; anything but a non-array object has no fields. */
+  static fromObject(value: unknown): PartialArguments {
+    const view = new PartialArguments();
+    view.#objectView = true;
+    const writable = view.#writable();
+    writable.object = value;
+    writable.sealed = true;
+    return view;
+  }
+
+  /** The view of a call with no arguments. */
+  static readonly EMPTY: PartialArguments = PartialArguments.#shared(PartialArguments.fromObject(Object.freeze({})));
+
+  static #shared(view: PartialArguments): PartialArguments {
+    Object.freeze(view.chunks);
+    Object.freeze(view);
+    return view;
+  }
+
+  // ---- The owner's operations.
+
+  append(fragment: string): void {
+    if (this.sealed) throw new Error("PartialArguments: cannot append to a sealed view");
+    if (fragment.length > 0) this.#push(fragment);
+  }
+
+  /** The view to use from now on: this one sealed when `text` is what was streamed, else a new one. */
+  settle(text: string): PartialArguments {
+    if (this.#objectView || text.length !== this.#size) return PartialArguments.fromText(text);
+    let offset = 0;
+    for (const chunk of this.#chunks) {
+      if (!text.startsWith(chunk, offset)) return PartialArguments.fromText(text);
+      offset += chunk.length;
+    }
+    const writable = this.#writable();
+    this.#chunks = text.length > 0 ? [text] : [];
+    this.#ends = text.length > 0 ? [text.length] : [];
+    writable.chunks = this.#chunks;
+    writable.sealed = true;
+    this.#version++;
+    return this;
+  }
+
+  /** Whether any remembered answer changed since it was given or since the preceding refresh. */
+  refresh(): boolean {
+    if (this.#questions.length === 0 && this.#completions.length === 0) return false;
+    this.#scan();
+    let changed = false;
+    // Completion questions come last: the reads before them may discover an invalid escape.
+    for (const question of this.#questions) {
+      if (this.#recompute(question)) changed = true;
+    }
+    for (const question of this.#completions) {
+      if (this.#recompute(question)) changed = true;
+    }
+    if (this.sealed) {
+      this.#questions = [];
+      this.#completions = [];
+      this.#unkeyed.questions = [];
+      for (const field of this.#fields.values()) field.questions = [];
+    }
+    return changed;
+  }
+
+  get isSealed(): boolean {
+    return this.sealed;
+  }
+
+  /** Scanning failed or a content read found invalid JSON; unread contents are not validated. */
+  get invalid(): boolean {
+    if (this.#objectView) return false;
+    this.#scan();
+    return this.#invalidAt >= 0 || this.#invalidValue;
+  }
+
+  // ---- The readers' questions: scan, answer, remember.
+
+  closed(): boolean {
+    this.#scan();
+    const answer = this.closedNow();
+    this.#remember(Ask.Closed, this.#unkeyed, 0, 0, answer);
+    return answer;
+  }
+
+  keys(): readonly string[] {
+    this.#scan();
+    const answer = this.keysNow();
+    this.#remember(Ask.Keys, this.#unkeyed, 0, 0, answer.length);
+    return answer;
+  }
+
+  has(key: string): boolean {
+    if (this.#objectView) return this.hasNow(key);
+    this.#scan();
+    const field = this.#asked(key);
+    const answer = field?.entry !== undefined;
+    if (field !== undefined) this.#remember(Ask.Has, field, 0, 0, answer);
+    return answer;
+  }
+
+  complete(key: string): boolean {
+    if (this.#objectView) return this.completeNow(key);
+    this.#scan();
+    const field = this.#asked(key);
+    const answer = completeOf(field?.entry);
+    if (field !== undefined) this.#remember(Ask.Complete, field, 0, 0, answer);
+    return answer;
+  }
+
+  stringLength(key: string, options: StringLengthOptions = {}): number | undefined {
+    if (this.#objectView) return this.lengthNow(key);
+    const step = options.step === undefined ? 1 : atLeast(options.step, 1);
+    const offset = options.offset ?? 0;
+    this.#scan();
+    const field = this.#asked(key);
+    const answer = this.#lengthOf(field?.entry, Infinity);
+    if (field !== undefined) this.#remember(Ask.Length, field, step, offset, bucket(answer, step, offset));
+    return answer;
+  }
+
+  stringExceeds(key: string, maxLength: number): boolean {
+    const limit = atLeast(maxLength, 0);
+    if (this.#objectView) return exceeds(this.lengthNow(key), limit);
+    this.#scan();
+    const field = this.#asked(key);
+    const answer = exceeds(this.#lengthOf(field?.entry, limit + 1), limit);
+    if (field !== undefined) this.#remember(Ask.Exceeds, field, limit, 0, answer);
+    return answer;
+  }
+
+  text(key: string): string | undefined {
+    if (this.#objectView) return this.textNow(key);
+    this.#scan();
+    const field = this.#asked(key);
+    const answer = this.#textOf(field?.entry);
+    if (field !== undefined) this.#remember(Ask.Text, field, 0, 0, answer);
+    return answer;
+  }
+
+  textPrefix(key: string, maxLength: number): string | undefined {
+    const limit = atLeast(maxLength, 1);
+    if (this.#objectView) return this.textPrefixNow(key, limit);
+    this.#scan();
+    const field = this.#asked(key);
+    const answer = this.#prefixOf(field?.entry, limit);
+    if (field !== undefined) this.#remember(Ask.Prefix, field, limit, 0, answer);
+    return answer;
+  }
+
+  value(key: string): unknown {
+    if (this.#objectView) return this.valueNow(key);
+    this.#scan();
+    const field = this.#asked(key);
+    const answer = this.#valueOf(field?.entry);
+    if (field !== undefined) this.#remember(Ask.Value, field, 0, 0, answer);
+    return answer;
+  }
+
+  // ---- The same answers from what has been scanned already: no scan, nothing remembered.
+
+  closedNow(): boolean {
+    return this.sealed || this.#mode === Mode.Closed || this.#mode === Mode.Invalid;
+  }
+
+  keysNow(): readonly string[] {
+    if (this.#objectView) return isRecordPayload(this.object) ? Object.keys(this.object) : [];
+    this.#keys ??= Object.freeze(this.#order.slice());
+    return this.#keys;
+  }
+
+  hasNow(key: string): boolean {
+    if (this.#objectView) return this.#ownField(key);
+    return this.#fields.get(key)?.entry !== undefined;
+  }
+
+  completeNow(key: string): boolean {
+    if (this.#objectView) return this.#ownField(key);
+    return completeOf(this.#fields.get(key)?.entry);
+  }
+
+  /** Decoded length of a string field so far, reading no further than `limit` units where it can stop. */
+  lengthNow(key: string, limit = Infinity): number | undefined {
+    if (this.#objectView) {
+      const field = this.#field(key);
+      return typeof field === "string" ? field.length : undefined;
+    }
+    return this.#lengthOf(this.#fields.get(key)?.entry, limit);
+  }
+
+  textNow(key: string): string | undefined {
+    if (this.#objectView) {
+      const field = this.#field(key);
+      return typeof field === "string" ? field : undefined;
+    }
+    return this.#textOf(this.#fields.get(key)?.entry);
+  }
+
+  textPrefixNow(key: string, limit: number): string | undefined {
+    if (this.#objectView) {
+      const field = this.#field(key);
+      return typeof field === "string" ? field.slice(0, Math.max(0, limit)) : undefined;
+    }
+    return this.#prefixOf(this.#fields.get(key)?.entry, limit);
+  }
+
+  valueNow(key: string): unknown {
+    if (this.#objectView) {
+      const field = this.#field(key);
+      return typeof field === "string" ? undefined : field;
+    }
+    return this.#valueOf(this.#fields.get(key)?.entry);
+  }
+
+  // ---- Answers of a text view from a key's entry.
+
+  #lengthOf(entry: Entry | undefined, limit: number): number | undefined {
+    if (entry?.kind !== "string") return undefined;
+    const whole = entry.text;
+    if (whole !== undefined && entry.end >= 0 && whole.at === entry.end) return whole.length;
+    entry.length ??= newCursor(entry.start);
+    this.#readString(entry, entry.length, limit, false);
+    return entry.length.length;
+  }
+
+  #textOf(entry: Entry | undefined): string | undefined {
+    if (entry?.kind !== "string") return undefined;
+    if (entry.text === undefined && entry.end >= 0 && entry.needsDecoding && entry.invalidAt < 0) {
+      const whole = decodeJson('"' + this.#slice(entry.start, entry.end) + '"');
+      if (typeof whole === "string") entry.text = { at: entry.end, length: whole.length, text: whole };
+    }
+    entry.text ??= newCursor(entry.start);
+    this.#readString(entry, entry.text, Infinity, true);
+    return entry.text.text;
+  }
+
+  #prefixOf(entry: Entry | undefined, limit: number): string | undefined {
+    if (entry?.kind !== "string") return undefined;
+    entry.prefixes ??= new Map();
+    let cursor = entry.prefixes.get(limit);
+    if (cursor === undefined) {
+      cursor = newCursor(entry.start);
+      entry.prefixes.set(limit, cursor);
+    }
+    this.#readString(entry, cursor, limit, true);
+    return cursor.text;
+  }
+
+  #valueOf(entry: Entry | undefined): unknown {
+    if (entry?.kind !== "value" || entry.end < 0 || entry.invalid) return undefined;
+    if (!entry.decoded) {
+      const decoded = decodeJson(this.#slice(entry.start, entry.end));
+      if (decoded === NOT_JSON) {
+        entry.invalid = true;
+        this.#invalidValue = true;
+        this.#version++;
+        return undefined;
+      }
+      entry.parsed = decoded;
+      entry.decoded = true;
+    }
+    return entry.parsed;
+  }
+
+  // ---- Remembering.
+
+  /** The key's field record for a question; made on first use, and never on a sealed view, which remembers nothing. */
+  #asked(key: string): Field | undefined {
+    let field = this.#fields.get(key);
+    if (field === undefined && !this.sealed) {
+      field = { entry: undefined, questions: [] };
+      this.#fields.set(key, field);
+    }
+    return field;
+  }
+
+  #remember(ask: Ask, field: Field, first: number, second: number, compared: unknown): void {
+    if (this.sealed) return;
+    for (const question of field.questions) {
+      if (question.ask === ask && question.first === first && Object.is(question.second, second)) {
+        question.current = compared;
+        question.version = this.#version;
+        return;
+      }
+    }
+    const question: Question = { ask, field, first, second, last: compared, current: compared, version: this.#version };
+    field.questions.push(question);
+    if (ask === Ask.Complete) this.#completions.push(question);
+    else this.#questions.push(question);
+  }
+
+  /** Brings a question's answer up to date and takes it as published: whether it changed. */
+  #recompute(question: Question): boolean {
+    // An answer computed at the present version is the answer: computing it again would only repeat it.
+    if (question.version !== this.#version) {
+      question.current = this.#compare(question);
+      question.version = this.#version;
+    }
+    if (sameValue(question.current, question.last)) return false;
+    question.last = question.current;
+    return true;
+  }
+
+  /** A remembered question's present answer in its comparison form. */
+  #compare(question: Question): unknown {
+    const entry = question.field.entry;
+    switch (question.ask) {
+      case Ask.Closed:
+        return this.closedNow();
+      case Ask.Keys:
+        return this.keysNow().length;
+      case Ask.Has:
+        return entry !== undefined;
+      case Ask.Complete:
+        return completeOf(entry);
+      case Ask.Length:
+        return bucket(this.#lengthOf(entry, Infinity), question.first, question.second);
+      case Ask.Exceeds:
+        return exceeds(this.#lengthOf(entry, question.first + 1), question.first);
+      case Ask.Text:
+        return this.#textOf(entry);
+      case Ask.Prefix:
+        return this.#prefixOf(entry, question.first);
+      case Ask.Value:
+        return this.#valueOf(entry);
+    }
+  }
+
+  // ---- Object views.
+
+  #ownField(key: string): boolean {
+    return isRecordPayload(this.object) && Object.hasOwn(this.object, key);
+  }
+
+  #field(key: string): unknown {
+    return this.#ownField(key) ? (this.object as Record<string, unknown>)[key] : undefined;
+  }
+
+  // ---- Fragments and positions.
+
+  #writable(): Writable {
+    return this as unknown as Writable;
+  }
+
+  #push(fragment: string): void {
+    this.#chunks.push(fragment);
+    this.#size += fragment.length;
+    this.#ends.push(this.#size);
+  }
+
+  /** Index of the fragment holding `offset`, or the number of fragments at or past the end. */
+  #chunkAt(offset: number): number {
+    const ends = this.#ends;
+    const last = ends.length - 1;
+    // Streaming reads mostly fall in the newest fragment: try it before searching.
+    if (last >= 0 && offset < ends[last] && (last === 0 || offset >= ends[last - 1])) return last;
+    let low = 0;
+    let high = ends.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (ends[middle] > offset) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  }
+
+  /** Source units from `start` up to `end`, joined from the overlapping fragments only. */
+  #slice(start: number, end: number): string {
+    end = Math.min(end, this.#size);
+    if (start >= end) return "";
+    let index = this.#chunkAt(start);
+    let chunk = this.#chunks[index];
+    let base = this.#ends[index] - chunk.length;
+    if (end <= this.#ends[index]) return chunk.slice(start - base, end - base);
+    let out = chunk.slice(start - base);
+    for (index++; ; index++) {
+      chunk = this.#chunks[index];
+      base = this.#ends[index] - chunk.length;
+      if (end <= this.#ends[index]) return out + chunk.slice(0, end - base);
+      out += chunk;
+    }
+  }
+
+  #unitAt(offset: number): number {
+    const index = this.#chunkAt(offset);
+    return this.#chunks[index].charCodeAt(offset - (this.#ends[index] - this.#chunks[index].length));
+  }
+
+  // ---- Scanning.
+
+  #scan(): void {
+    if (this.#objectView || this.#consumed === this.#size || this.#failed()) return;
+    this.#version++;
+    const chunks = this.#chunks;
+    for (let index = this.#chunkAt(this.#consumed); index < chunks.length && !this.#failed(); index++) {
+      const chunk = chunks[index];
+      const base = this.#ends[index] - chunk.length;
+      let position = this.#consumed - base;
+      while (position < chunk.length) {
+        const mode = this.#mode;
+        if (mode === Mode.String || (mode === Mode.Nested && this.#nestedInString)) {
+          position = this.#stringBoundary(chunk, position);
+          this.#consumed = base + position;
+          if (position === chunk.length) break;
+        }
+        this.#step(chunk.charCodeAt(position), base + position);
+        this.#consumed++;
+        position++;
+        if (this.#failed()) return;
+      }
+    }
+  }
+
+  /** Position of the next unescaped quote in `fragment` from `from`, or the fragment's end. */
+  #stringBoundary(fragment: string, from: number): number {
+    let position = from;
+    for (;;) {
+      const quote = fragment.indexOf('"', position);
+      const stop = quote < 0 ? fragment.length : quote;
+      const current = this.#current;
+      if (this.#mode === Mode.String && current?.kind === "string" && !current.needsDecoding) {
+        const next = nextContentEscape(fragment, position);
+        if (next >= 0 && next < stop) current.needsDecoding = true;
+      }
+      let runStart = stop;
+      while (runStart > position && fragment.charCodeAt(runStart - 1) === BACKSLASH) runStart--;
+      let escaping = ((stop - runStart) & 1) === 1;
+      // A run reaching back to where this fragment's scan began continues one from the fragment before.
+      if (runStart === position && this.#escape) escaping = !escaping;
+      if (quote < 0) {
+        this.#escape = escaping;
+        return fragment.length;
+      }
+      this.#escape = false;
+      if (!escaping) return quote;
+      position = quote + 1;
+    }
+  }
+
+  #step(unit: number, offset: number): void {
+    switch (this.#mode) {
+      case Mode.Root:
+        if (unit === OPEN_BRACE) this.#mode = Mode.KeyOrEnd;
+        else if (!isWhitespace(unit)) this.#fail();
+        return;
+      case Mode.KeyOrEnd:
+        if (unit === CLOSE_BRACE) this.#mode = Mode.Closed;
+        else if (unit === QUOTE) this.#beginKey(offset);
+        else if (!isWhitespace(unit)) this.#fail();
+        return;
+      case Mode.KeyOnly:
+        if (unit === QUOTE) this.#beginKey(offset);
+        else if (!isWhitespace(unit)) this.#fail();
+        return;
+      case Mode.Key:
+        this.#stepKey(unit, offset);
+        return;
+      case Mode.Colon:
+        if (unit === COLON) this.#mode = Mode.Value;
+        else if (!isWhitespace(unit)) this.#fail();
+        return;
+      case Mode.Value:
+        this.#beginValue(unit, offset);
+        return;
+      case Mode.String:
+        // Only the closing quote reaches here.
+        (this.#current as Entry).end = offset;
+        this.#current = undefined;
+        this.#mode = Mode.CommaOrEnd;
+        return;
+      case Mode.Scalar:
+        if (unit === COMMA) this.#closeValue(offset, Mode.KeyOnly);
+        else if (unit === CLOSE_BRACE) this.#closeValue(offset, Mode.Closed);
+        else if (isWhitespace(unit)) this.#closeValue(offset, Mode.CommaOrEnd);
+        return;
+      case Mode.Nested:
+        this.#stepNested(unit, offset);
+        return;
+      case Mode.CommaOrEnd:
+        if (unit === COMMA) this.#mode = Mode.KeyOnly;
+        else if (unit === CLOSE_BRACE) this.#mode = Mode.Closed;
+        else if (!isWhitespace(unit)) this.#fail();
+        return;
+      case Mode.Closed:
+        if (!isWhitespace(unit)) this.#fail();
+        return;
+      case Mode.Invalid:
+        return;
+    }
+  }
+
+  #beginKey(offset: number): void {
+    this.#mode = Mode.Key;
+    this.#keyStart = offset + 1;
+    this.#keyEscaped = false;
+    this.#escape = false;
+  }
+
+  #stepKey(unit: number, offset: number): void {
+    if (unit < 0x20) {
+      this.#fail();
+    } else if (this.#escape) {
+      this.#escape = false;
+    } else if (unit === BACKSLASH) {
+      this.#escape = true;
+      this.#keyEscaped = true;
+    } else if (unit === QUOTE) {
+      const raw = this.#slice(this.#keyStart, offset);
+      if (this.#keyEscaped) {
+        const decoded = decodeJson('"' + raw + '"');
+        if (typeof decoded !== "string") {
+          this.#fail();
+          return;
+        }
+        this.#key = decoded;
+      } else {
+        this.#key = raw;
+      }
+      this.#mode = Mode.Colon;
+    }
+  }
+
+  #beginValue(unit: number, offset: number): void {
+    if (isWhitespace(unit)) return;
+    if (unit === QUOTE) {
+      this.#open({ kind: "string", start: offset + 1, end: -1, needsDecoding: false, invalidAt: -1, length: undefined, text: undefined, prefixes: undefined });
+      this.#escape = false;
+      this.#mode = Mode.String;
+      return;
+    }
+    if (unit === CLOSE_BRACE || unit === COMMA || unit === COLON || unit === CLOSE_BRACKET) {
+      this.#fail();
+      return;
+    }
+    this.#open({ kind: "value", start: offset, end: -1, decoded: false, parsed: undefined, invalid: false });
+    if (unit === OPEN_BRACE || unit === OPEN_BRACKET) {
+      this.#nestedEnds = [unit === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET];
+      this.#nestedInString = false;
+      this.#escape = false;
+      this.#mode = Mode.Nested;
+    } else {
+      this.#mode = Mode.Scalar;
+    }
+  }
+
+  #open(entry: Entry): void {
+    let field = this.#fields.get(this.#key);
+    if (field === undefined) {
+      field = { entry: undefined, questions: [] };
+      this.#fields.set(this.#key, field);
+    }
+    if (field.entry === undefined) {
+      this.#order.push(this.#key);
+      this.#keys = undefined;
+    }
+    field.entry = entry;
+    this.#current = entry;
+  }
+
+  #stepNested(unit: number, offset: number): void {
+    if (this.#nestedInString) {
+      // The closing quote of a string inside the nested value.
+      this.#nestedInString = false;
+    } else if (unit === QUOTE) {
+      this.#nestedInString = true;
+    } else if (unit === OPEN_BRACE) {
+      this.#nestedEnds.push(CLOSE_BRACE);
+    } else if (unit === OPEN_BRACKET) {
+      this.#nestedEnds.push(CLOSE_BRACKET);
+    } else if (unit === CLOSE_BRACE || unit === CLOSE_BRACKET) {
+      if (this.#nestedEnds.pop() !== unit) this.#fail();
+      else if (this.#nestedEnds.length === 0) this.#closeValue(offset + 1, Mode.CommaOrEnd);
+    }
+  }
+
+  #closeValue(end: number, next: Mode): void {
+    (this.#current as Entry).end = end;
+    this.#current = undefined;
+    this.#mode = next;
+  }
+
+  /** Read through a call, so that the scan loop's view of the mode is never narrowed stale. */
+  #failed(): boolean {
+    return this.#mode === Mode.Invalid;
+  }
+
+  #fail(): void {
+    this.#invalidAt = this.#consumed;
+    this.#mode = Mode.Invalid;
+    this.#current = undefined;
+  }
+
+  // ---- Reading a string.
+
+  /** Moves `cursor` through the entry's content until it holds `limit` decoded units or must wait. */
+  #readString(entry: StringEntry, cursor: Cursor, limit: number, materialize: boolean): void {
+    const open = entry.end < 0;
+    let bound = open ? this.#consumed : entry.end;
+    if (entry.invalidAt >= 0 && entry.invalidAt < bound) bound = entry.invalidAt;
+    if (this.#invalidAt >= 0 && this.#invalidAt < bound) bound = this.#invalidAt;
+    if (!entry.needsDecoding) {
+      const count = Math.min(bound - cursor.at, limit - cursor.length);
+      if (count <= 0) return;
+      if (materialize) cursor.text += this.#slice(cursor.at, cursor.at + count);
+      cursor.at += count;
+      cursor.length += count;
+      return;
+    }
+    const chunks = this.#chunks;
+    const ends = this.#ends;
+    let at = cursor.at;
+    let length = cursor.length;
+    let text = cursor.text;
+    let index = this.#chunkAt(at);
+    reading: while (at < bound && length < limit) {
+      const chunk = chunks[index];
+      const base = ends[index] - chunk.length;
+      const stop = Math.min(chunk.length, bound - base);
+      let position = at - base;
+      let run = position;
+      // Raw control characters are rare: one native search per fragment; backslashes are found one by one.
+      const control = nextControl(chunk, position);
+      while (position < stop && length < limit) {
+        let next = chunk.indexOf("\\", position);
+        if (next < 0 || next > stop) next = stop;
+        if (control >= 0 && control < next) next = control;
+        const plain = Math.min(next, position + (limit - length));
+        if (plain > position) {
+          length += plain - position;
+          position = plain;
+          continue;
+        }
+        const unit = chunk.charCodeAt(position);
+        if (materialize && position > run) text += chunk.slice(run, position);
+        at = base + position;
+        if (unit !== BACKSLASH) {
+          this.#invalidRead(entry, at);
+          break reading;
+        }
+        if (at + 1 >= bound) break reading; // the escape's letter has not arrived yet
+        const letter = position + 1 < chunk.length ? chunk.charCodeAt(position + 1) : this.#unitAt(at + 1);
+        let decoded: string | undefined;
+        let width = 2;
+        if (letter === LETTER_U) {
+          const unitValue = this.#unicodeEscape(chunk, position, at, bound, open);
+          if (unitValue === WAIT) break reading;
+          if (unitValue === INVALID) {
+            this.#invalidRead(entry, at);
+            break reading;
+          }
+          decoded = String.fromCharCode(unitValue);
+          width = 6;
+        } else {
+          decoded = SIMPLE_ESCAPES[letter];
+          if (decoded === undefined) {
+            this.#invalidRead(entry, at);
+            break reading;
+          }
+        }
+        if (materialize) text += decoded;
+        length++;
+        at += width;
+        position += width;
+        run = position;
+        if (position >= chunk.length) {
+          index = this.#chunkAt(at);
+          continue reading;
+        }
+      }
+      if (materialize && position > run) text += chunk.slice(run, position);
+      at = base + position;
+      index = at < ends[index] ? index : this.#chunkAt(at);
+    }
+    cursor.at = at;
+    cursor.length = length;
+    cursor.text = text;
+  }
+
+  /** The code unit of the `u` escape whose backslash is at `at`, or why there is none yet. */
+  #unicodeEscape(chunk: string, position: number, at: number, bound: number, open: boolean): number {
+    const available = Math.min(4, bound - (at + 2));
+    const digits = available === 4 && position + 6 <= chunk.length ? chunk.slice(position + 2, position + 6) : this.#slice(at + 2, at + 2 + available);
+    let value = 0;
+    for (let digit = 0; digit < digits.length; digit++) {
+      const hex = hexValue(digits.charCodeAt(digit));
+      if (hex < 0) return INVALID;
+      value = value * 16 + hex;
+    }
+    // Fewer than four digits: more may come in an open string; a closed one cut the escape short.
+    if (digits.length < 4) return open ? WAIT : INVALID;
+    return value;
+  }
+
+  #invalidRead(entry: StringEntry, offset: number): void {
+    entry.invalidAt = offset;
+    this.#invalidValue = true;
+    this.#version++;
+  }
+}
+
+const INVALID = -1;
+const WAIT = -2;
+
+/** `Object.is`, spelled out so that it stays cheap on the hot path of every refresh. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return a !== 0 || 1 / (a as number) === 1 / (b as number);
+  return a !== a && b !== b;
+}
+
+function completeOf(entry: Entry | undefined): boolean {
+  if (entry === undefined || entry.end < 0) return false;
+  return entry.kind === "string" ? entry.invalidAt < 0 : !entry.invalid;
+}
+
+function exceeds(length: number | undefined, limit: number): boolean {
+  return length !== undefined && length > limit;
+}
+
+function bucket(length: number | undefined, step: number, offset: number): number | undefined {
+  return length === undefined ? undefined : Math.ceil((length + offset) / step);
+}
+
+function isRecordPayload(value: unknown): value is object {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const NOT_JSON: unique symbol = Symbol("not JSON");
+
+function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
