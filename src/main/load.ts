@@ -17,6 +17,7 @@ import { RendererConsoleTail } from "../crash-report/renderer-console-tail.js";
 import type { CrashReportSource } from "../crash-report/crash-report.js";
 import type { HostWebSlot } from "../host-fetch/host-web-access.js";
 import type { DesktopWindows } from "../windows/desktop-windows.js";
+import type { DesktopWorkspace } from "../windows/workspace.js";
 import { createDesktopLifecycle, type DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 
 export type FatalSource = CrashReportSource;
@@ -48,6 +49,7 @@ export interface DesktopProcess {
 
 export interface DesktopComposedShell {
   readonly windows: DesktopWindows;
+  readonly workspace: DesktopWorkspace;
   focusPrimaryWindow(): void;
   /** Stops the backend for good. */
   stopBackend(): Promise<void>;

@@ -52,6 +52,8 @@ import { DesktopUpdateDialog } from "../update-dialog/desktop-update-dialog.js";
 import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import { createDesktopWindows, SIGN_IN_URL, type DesktopWindows } from "../windows/desktop-windows.js";
 import { registerWindowChannels } from "../windows/window-channels.js";
+import { createWorkspace } from "../windows/workspace.js";
+import { signInCallbackRoute } from "../auth-coordinator/sign-in-routing.js";
 import type { DesktopProcess } from "./load.js";
 import type {
   DesktopMandatoryUpdates,
@@ -251,9 +253,9 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     }),
   );
 
-  const enterWendrel = async (): Promise<boolean> => (await proc.shell?.windows.enterWendrel()) ?? false;
+  const enterWendrel = async (): Promise<boolean> => (await proc.shell?.workspace.enterWendrel()) ?? false;
   const returnToLogin = async (code?: string): Promise<void> =>
-    proc.shell?.windows.returnToLogin(code === "USER_KEY_FORBIDDEN" ? code : undefined);
+    proc.shell?.workspace.returnToLogin(code === "USER_KEY_FORBIDDEN" ? code : undefined);
 
   const reconcileBackend = (): Promise<void> => {
     if (startup) return startup;
@@ -262,7 +264,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
         await backend.start(async () => {
           await Promise.all([manager.applyRelease(), prepareEnvironment()]);
         });
-        if (backend.host) await proc.shell?.windows.openInitialWindow();
+        if (backend.host) await proc.shell?.workspace.openInitialWindow();
         if (backend.host) updateJournal?.action("workspace-ready");
       } catch (failure) {
         try {
@@ -427,20 +429,10 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     bridges: { main: layout.bridges.main, auth: layout.bridges.auth },
     runtimeArguments: desktopRuntimeArguments(environment, app.isPackaged),
     lifecycle,
-    backendPhase: () => backend.state.phase,
-    authPhase: () => auth.snapshot().phase,
-    continueToWendrel: () => auth.continueToWendrel(),
-    applyAccount: (state: DesktopAccountState) => auth.applyAccount(state),
-    refreshAccount: () => account.refresh(),
-    acceptCallback: (raw) => auth.acceptCallback(raw),
-    authCallbacks: proc.authCallbacks,
-    cancelTicketAuthorizations,
     reportFatal: (error, source) => proc.reportFatal(error, source),
     automaticCheck: () => neighbours.updates?.automaticCheck(),
     offerAutomaticUpdate: () => neighbours.updates?.offerAutomaticUpdate(),
-    publishUpdate: () => neighbours.updates?.publishUpdate(),
     isMandatory,
-    focusMandatoryBlock: () => neighbours.mandatory?.focus(),
     dialogIsOpen: () => updateDialog.isOpen,
     focusDialog: () => updateDialog.focus(),
     backgroundNoticeClose: (hide) => (backgroundNotice ? backgroundNotice.close(hide) : hide()),
@@ -450,7 +442,35 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     bindGuests: () => undefined,
     installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
   });
-  proc.shell = { windows: windowOperations, focusPrimaryWindow: () => windowOperations.focusPrimaryWindow(), stopBackend: () => backend.close() };
+  const workspace = createWorkspace(
+    {
+      packaged: app.isPackaged,
+      env,
+      lifecycle,
+      backendPhase: () => backend.state.phase,
+      authPhase: () => auth.snapshot().phase,
+      continueToWendrel: () => auth.continueToWendrel(),
+      applyAccount: (state: DesktopAccountState) => auth.applyAccount(state),
+      refreshAccount: () => account.refresh(),
+      authCallbacks: proc.authCallbacks,
+      signInCallback: signInCallbackRoute({
+        lifecycle,
+        acceptCallback: (raw) => auth.acceptCallback(raw),
+        authPhase: () => auth.snapshot().phase,
+        enterWendrel: () => workspace.enterWendrel(),
+        fail: (error) => void proc.reportFatal(error, "main"),
+      }),
+      cancelTicketAuthorizations,
+      reportFatal: (error, source) => proc.reportFatal(error, source),
+      automaticCheck: () => neighbours.updates?.automaticCheck(),
+      publishUpdate: () => neighbours.updates?.publishUpdate(),
+      isMandatory,
+      focusMandatoryBlock: () => neighbours.mandatory?.focus(),
+      log,
+    },
+    windowOperations,
+  );
+  proc.shell = { windows: windowOperations, workspace, focusPrimaryWindow: () => workspace.focusPrimaryWindow(), stopBackend: () => backend.close() };
   registerWindowChannels(channels, windowOperations, os);
   if (os === "win32") handle(channels, DESKTOP_IPC.windowsMenu, (event, ...args) => applicationMenu.windowsMenu(event, ...args));
 
@@ -461,7 +481,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     flags: lifecycle,
     backendReady: () => backend.state.phase === "ready",
     quitConfirmation,
-    focusPrimaryWindow: () => windowOperations.focusPrimaryWindow(),
+    focusPrimaryWindow: () => workspace.focusPrimaryWindow(),
     clearTicketComparison: () => (hostState.ticketComparison = null),
     abortLoginShell: () => loginShellRead.abort(),
     cancelTicketAuthorizations,

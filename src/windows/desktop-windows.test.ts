@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import { SimulatedEvent } from "../platform/simulated/events.js";
 import type { SimulatedBrowserWindow } from "../platform/simulated/windows.js";
-import { APPLICATION_URL, AUTOMATIC_CHECK_DELAY_MS, NOTIFICATION_SETTINGS_URL, SIGN_IN_URL, type SignInPhase } from "./desktop-windows.js";
+import type { DesktopAuthPhase as SignInPhase } from "../auth-coordinator/desktop-auth-coordinator.js";
+import { APPLICATION_URL, NOTIFICATION_SETTINGS_URL, SIGN_IN_URL } from "./desktop-windows.js";
+import { AUTOMATIC_CHECK_DELAY_MS } from "./workspace.js";
 import { settle, windowsWorld, type WindowsWorld } from "./windows-fixture.js";
 
 const loadsOf = (world: WindowsWorld, url: string) => world.requests.filter((request) => request === url).length;

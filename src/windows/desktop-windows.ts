@@ -12,14 +12,10 @@ import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 export const APPLICATION_URL = `${SCHEME}://app/`;
 /** The sign-in window's document. */
 export const SIGN_IN_URL = `${SCHEME}://shell/auth.html`;
-/** The one automatic update check after the first workspace entry waits this long. */
-export const AUTOMATIC_CHECK_DELAY_MS = 10000;
 export const ONBOARDING_MINIMUM_WIDTH = 960;
 /** The Notifications pane of System Settings, through the system's settings link. */
 export const NOTIFICATION_SETTINGS_URL = "x-apple.systempreferences:com.apple.Notifications-Settings.extension";
 
-export type SignInPhase = "starting" | "signed-out" | "opening" | "waiting" | "exchanging" | "succeeded" | "failed" | "offline" | "wendrel";
-export type BackendPhase = "starting" | "ready" | "error";
 export type SignedOutCode = Extract<DesktopAccountState, { phase: "signed-out" }>["code"];
 
 /**
@@ -42,24 +38,14 @@ export interface DesktopWindowsContext {
   readonly runtimeArguments: readonly string[];
 
   /** The process's lifecycle record, read when a window event decides. */
-  readonly lifecycle: Pick<DesktopLifecycle, "quitting" | "shuttingDown" | "sessionEnding" | "shellInstallerOwnsQuit" | "recoveryActive">;
-  backendPhase(): BackendPhase;
-
-  authPhase(): SignInPhase;
-  continueToWendrel(): boolean;
-  applyAccount(state: DesktopAccountState): void;
-  refreshAccount(): Promise<DesktopAccountState>;
-  acceptCallback(raw: string): Promise<void>;
-  readonly authCallbacks: { attach(listener: (raw: string) => void | Promise<void>): void };
-  cancelTicketAuthorizations(): void;
+  readonly lifecycle: Pick<DesktopLifecycle, "quitting" | "shuttingDown" | "sessionEnding" | "shellInstallerOwnsQuit">;
   reportFatal: ReportFatal;
 
+  /** The main window gained the focus: the updates' check on focus. */
   automaticCheck(): unknown;
+  /** The main window was shown: an automatic update waiting to be offered. */
   offerAutomaticUpdate(): unknown;
-  /** Republishes the last update state to every window. */
-  publishUpdate(): unknown;
   isMandatory(): boolean;
-  focusMandatoryBlock(): unknown;
   /** The in-window message box: whether a shell prompt is open, and bringing it forward. */
   dialogIsOpen(): boolean;
   focusDialog(): unknown;
@@ -79,19 +65,24 @@ export interface DesktopWindows {
   authWindow(): DesktopBrowserWindow | undefined;
   /** The parent of shell prompts: the sign-in window, else the main window. */
   currentDialogWindow(): DesktopBrowserWindow | undefined;
-  startupComplete(): boolean;
   mediaPreviewActive(): boolean;
   /** Forgets the last navigation, so that the next one loads afresh. */
   clearNavigation(): void;
   createWindow(bridge: string, show?: boolean, primary?: boolean): DesktopBrowserWindow;
   createAuthWindow(): DesktopBrowserWindow;
   createMainWindow(): DesktopBrowserWindow;
+  /** Loads the sign-in page in a new sign-in window; a window whose page fails to load is taken down again. */
+  openSignInWindow(): Promise<void>;
+  /** Closes the sign-in window once the workspace is entered. */
+  closeSignInWindow(): void;
+  /** Takes down a main window made for an entry that did not happen. */
+  discardMainWindow(window: DesktopBrowserWindow): void;
+  /** Back to sign-in: the main window goes, skipping its close rule, and its navigation is forgotten. */
+  dropMainWindow(): void;
+  /** Whether this entry raises the window once after an update (Windows `--updated`); answers true only once. */
+  takeRaiseAfterUpdate(): boolean;
   hideMainWindow(window: DesktopBrowserWindow): void;
   navigateMain(url: string): Promise<void>;
-  enterWendrel(): Promise<boolean>;
-  returnToLogin(code?: SignedOutCode): Promise<void>;
-  openInitialWindow(): Promise<void>;
-  focusPrimaryWindow(): void;
   chromeFallbackFill(): string;
   showNotificationPermissionWarning(window: DesktopBrowserWindow): void;
   // The main page's window requests, whose senders the channel road has admitted.
@@ -131,9 +122,6 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
   let navigation: NavigationRecord | undefined;
   let mediaPreviewActive = false;
   let raiseAfterUpdate = osPlatform === "win32" && context.argv.includes("--updated");
-  let enteringWendrel: Promise<boolean> | undefined;
-  let startupComplete = false;
-  let automaticUpdateScheduled = false;
 
   // Collaborators run from window events; a failure there is logged rather than thrown into the platform.
   const runQuietly = (action: () => unknown): void => {
@@ -146,7 +134,6 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     }
   };
 
-  const reportMainFailure = (error: unknown): void => void context.reportFatal(error, "main");
   const liveMainWindow = (): DesktopBrowserWindow | undefined => live(mainWindow);
   const liveAuthWindow = (): DesktopBrowserWindow | undefined => live(authWindow);
   const quitClosesWindows = (): boolean => lifecycle.quitting || lifecycle.shellInstallerOwnsQuit || lifecycle.sessionEnding;
@@ -167,7 +154,13 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
 
   const openSignInWindow = async (): Promise<void> => {
     const window = createAuthWindow();
-    await window.loadURL(SIGN_IN_URL);
+    try {
+      await window.loadURL(SIGN_IN_URL);
+    } catch (error) {
+      if (authWindow === window) authWindow = undefined;
+      if (!window.isDestroyed()) window.destroy();
+      throw error;
+    }
   };
 
   const hideMainWindow = (window: DesktopBrowserWindow): void => {
@@ -275,146 +268,6 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     return record.load;
   };
 
-  const enterWendrel = (): Promise<boolean> => {
-    if (enteringWendrel !== undefined) return enteringWendrel;
-    if (context.authPhase() !== "succeeded") return Promise.resolve(false);
-    const entry = runWorkspaceEntry();
-    enteringWendrel = entry;
-    const settled = (): void => {
-      if (enteringWendrel === entry) enteringWendrel = undefined;
-    };
-    entry.then(settled, settled);
-    return entry;
-  };
-
-  const runWorkspaceEntry = async (): Promise<boolean> => {
-    const existing = liveMainWindow();
-    const window = existing ?? createMainWindow();
-    // Only a window made by this entry is taken down again. One that was there before, such as the
-    // hidden parent of a mandatory-update block, still carries that block and stays.
-    const discard = (): void => {
-      if (existing !== undefined) return;
-      if (mainWindow === window) mainWindow = undefined;
-      if (!window.isDestroyed()) window.destroy();
-    };
-    if (window.webContents.getURL() !== APPLICATION_URL) {
-      try {
-        await navigateMain(APPLICATION_URL);
-      } catch (error) {
-        discard();
-        throw error;
-      }
-    }
-    if (window.isDestroyed()) return false;
-    if (!context.continueToWendrel()) {
-      discard();
-      return false;
-    }
-    const signIn = authWindow;
-    authWindow = undefined;
-    if (signIn !== undefined && !signIn.isDestroyed()) signIn.close();
-    window.show();
-    if (raiseAfterUpdate) {
-      raiseAfterUpdate = false;
-      window.moveTop();
-      window.focus();
-    }
-    if (!context.packaged && context.env.VEK_DESKTOP_OPEN_DEVTOOLS !== "0") window.webContents.openDevTools({ mode: "detach" });
-    runQuietly(() => context.publishUpdate());
-    if (!automaticUpdateScheduled) {
-      automaticUpdateScheduled = true;
-      setTimeout(() => runQuietly(() => context.automaticCheck()), AUTOMATIC_CHECK_DELAY_MS);
-    }
-    return true;
-  };
-
-  const returnToLogin = async (code?: SignedOutCode): Promise<void> => {
-    context.cancelTicketAuthorizations();
-    context.applyAccount(code === undefined ? { phase: "signed-out" } : { phase: "signed-out", code });
-    if (liveAuthWindow() === undefined) {
-      const window = createAuthWindow();
-      try {
-        await window.loadURL(SIGN_IN_URL);
-      } catch (error) {
-        if (authWindow === window) authWindow = undefined;
-        if (!window.isDestroyed()) window.destroy();
-        throw error;
-      }
-    }
-    const previous = mainWindow;
-    mainWindow = undefined;
-    navigation = undefined;
-    // Destroying skips the close rule, which would only hide the window.
-    if (previous !== undefined && !previous.isDestroyed()) previous.destroy();
-  };
-
-  const canOpenInitialWindow = (): boolean => !lifecycle.quitting && !lifecycle.recoveryActive && context.backendPhase() === "ready";
-
-  const acceptSignInCallback = async (raw: string): Promise<void> => {
-    if (lifecycle.quitting || lifecycle.shuttingDown) return;
-    try {
-      await context.acceptCallback(raw);
-      if (context.authPhase() === "succeeded" && !lifecycle.quitting && !lifecycle.shuttingDown) await enterWendrel();
-    } catch (error) {
-      reportMainFailure(error);
-    }
-  };
-
-  const openInitialWindow = async (): Promise<void> => {
-    if (!canOpenInitialWindow()) return;
-    if (context.authPhase() === "wendrel") {
-      const window = liveMainWindow() ?? createMainWindow();
-      if (window.webContents.getURL() === "") await navigateMain(APPLICATION_URL);
-      if (!lifecycle.quitting && !window.isDestroyed()) window.show();
-      return;
-    }
-    const account = await context.refreshAccount();
-    if (!canOpenInitialWindow()) return;
-    context.applyAccount(account);
-    if (!startupComplete) {
-      context.authCallbacks.attach(acceptSignInCallback);
-      startupComplete = true;
-    }
-    if (account.phase === "ready") {
-      await enterWendrel();
-      return;
-    }
-    if (liveAuthWindow() === undefined) await openSignInWindow();
-  };
-
-  const focusPrimaryWindow = (): void => {
-    try {
-      if (lifecycle.quitting || !startupComplete) return;
-      if (context.authPhase() !== "wendrel") {
-        const present = liveAuthWindow() ?? liveMainWindow();
-        if (present !== undefined) bringForward(present);
-        else openSignInWindow().catch(reportMainFailure);
-        return;
-      }
-      if (context.isMandatory()) {
-        const focused = context.focusMandatoryBlock();
-        if (focused instanceof Promise) focused.catch(reportMainFailure);
-        return;
-      }
-      const window = liveMainWindow();
-      if (window !== undefined) {
-        bringForward(window);
-        return;
-      }
-      try {
-        createMainWindow();
-      } catch (error) {
-        reportMainFailure(error);
-        return;
-      }
-      // Without a ready backend the window loads and stays hidden until the backend opens it.
-      const next = context.backendPhase() === "ready" ? openInitialWindow() : navigateMain(APPLICATION_URL);
-      next.catch(reportMainFailure);
-    } catch (error) {
-      reportMainFailure(error);
-    }
-  };
-
   const showNotificationPermissionWarning = (window: DesktopBrowserWindow): void => {
     if (osPlatform !== "darwin" || lifecycle.quitting || lifecycle.shuttingDown || context.isMandatory()) return;
     if (window.isDestroyed() || !window.isFocused()) return;
@@ -465,7 +318,6 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     mainWindow: () => mainWindow,
     authWindow: () => authWindow,
     currentDialogWindow: () => liveAuthWindow() ?? liveMainWindow(),
-    startupComplete: () => startupComplete,
     mediaPreviewActive: () => mediaPreviewActive,
     clearNavigation: () => {
       navigation = undefined;
@@ -475,10 +327,28 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     createMainWindow,
     hideMainWindow,
     navigateMain,
-    enterWendrel,
-    returnToLogin,
-    openInitialWindow,
-    focusPrimaryWindow,
+    openSignInWindow,
+    closeSignInWindow: () => {
+      const signIn = authWindow;
+      authWindow = undefined;
+      if (signIn !== undefined && !signIn.isDestroyed()) signIn.close();
+    },
+    discardMainWindow: (window) => {
+      if (mainWindow === window) mainWindow = undefined;
+      if (!window.isDestroyed()) window.destroy();
+    },
+    dropMainWindow: () => {
+      const previous = mainWindow;
+      mainWindow = undefined;
+      navigation = undefined;
+      // Destroying skips the close rule, which would only hide the window.
+      if (previous !== undefined && !previous.isDestroyed()) previous.destroy();
+    },
+    takeRaiseAfterUpdate: () => {
+      const raise = raiseAfterUpdate;
+      raiseAfterUpdate = false;
+      return raise;
+    },
     chromeFallbackFill: factory.chromeFallbackFill,
     showNotificationPermissionWarning,
     mediaPreviewState,
@@ -490,11 +360,11 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
 
 const ABORTED_LOAD_CODE = -3;
 
-function live(window: DesktopBrowserWindow | undefined): DesktopBrowserWindow | undefined {
+export function live(window: DesktopBrowserWindow | undefined): DesktopBrowserWindow | undefined {
   return window !== undefined && !window.isDestroyed() ? window : undefined;
 }
 
-function bringForward(window: DesktopBrowserWindow): void {
+export function bringForward(window: DesktopBrowserWindow): void {
   if (window.isMinimized()) window.restore();
   window.show();
   window.focus();

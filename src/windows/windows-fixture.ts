@@ -11,7 +11,14 @@ import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { privateChannels } from "../ipc/channel-road.js";
 import { registerWindowChannels } from "./window-channels.js";
 import type { SimulatedBrowserWindow } from "../platform/simulated/windows.js";
-import { createDesktopWindows, type BackendPhase, type DesktopWindows, type SignInPhase } from "./desktop-windows.js";
+import { createDesktopWindows, type DesktopWindows } from "./desktop-windows.js";
+import { createWorkspace, type DesktopWorkspace } from "./workspace.js";
+import type { DesktopAuthPhase as SignInPhase } from "../auth-coordinator/desktop-auth-coordinator.js";
+import type { DesktopBackendState } from "../backend-controller/backend-controller.js";
+import { signInCallbackRoute } from "../auth-coordinator/sign-in-routing.js";
+import { createDesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
+
+type BackendPhase = DesktopBackendState["phase"];
 
 export interface WorldOptions {
   osPlatform?: NodeJS.Platform;
@@ -43,7 +50,8 @@ export interface WorldState {
 
 export interface WindowsWorld {
   readonly platform: SimulatedPlatform;
-  readonly windows: DesktopWindows;
+  /** The windows and the workspace moves over them, as `main` composes them. */
+  readonly windows: DesktopWindows & DesktopWorkspace;
   readonly state: WorldState;
   /** Collaborator calls in order, by name. */
   readonly calls: string[];
@@ -113,7 +121,38 @@ export function windowsWorld(options: WorldOptions = {}): WindowsWorld {
     calls.push(name);
   };
 
-  const windows = createDesktopWindows({
+  // The world's state stands in for the process's lifecycle record.
+  const lifecycle = {
+    get quitting() {
+      return state.quitting;
+    },
+    get shuttingDown() {
+      return state.shuttingDown;
+    },
+    get sessionEnding() {
+      return state.sessionEnding;
+    },
+    set sessionEnding(ending: boolean) {
+      state.sessionEnding = ending;
+    },
+    get shellInstallerOwnsQuit() {
+      return state.installerOwnsQuit;
+    },
+    get recoveryActive() {
+      return state.recoveryActive;
+    },
+    timers: createDesktopLifecycle().timers,
+  };
+  const reportFatal = async (error: unknown, source: string) => {
+    fatal.push({ error, source });
+  };
+  const log = {
+    warn: (message: string, error: unknown) => {
+      warnings.push({ message, error });
+    },
+  };
+
+  const windowOperations = createDesktopWindows({
     platform,
     osPlatform: options.osPlatform ?? "darwin",
     packaged: options.packaged ?? false,
@@ -123,58 +162,11 @@ export function windowsWorld(options: WorldOptions = {}): WindowsWorld {
     messages: resolveDesktopLocale("en").messages,
     bridges: { main: "/app/dist/app-bridge.cjs", auth: "/app/dist/auth-bridge.cjs" },
     runtimeArguments: ["--tessarine-environment=production", "--tessarine-local-development=1"],
-    // The world's state stands in for the process's lifecycle record.
-    lifecycle: {
-      get quitting() {
-        return state.quitting;
-      },
-      get shuttingDown() {
-        return state.shuttingDown;
-      },
-      get sessionEnding() {
-        return state.sessionEnding;
-      },
-      set sessionEnding(ending: boolean) {
-        state.sessionEnding = ending;
-      },
-      get shellInstallerOwnsQuit() {
-        return state.installerOwnsQuit;
-      },
-      get recoveryActive() {
-        return state.recoveryActive;
-      },
-    },
-    backendPhase: () => state.backend,
-    authPhase: () => state.auth,
-    continueToWendrel: () => {
-      calls.push("continueToWendrel");
-      if (state.auth !== "succeeded" || state.refuseContinue) return false;
-      state.auth = "wendrel";
-      return true;
-    },
-    applyAccount: (account) => {
-      applied.push(account);
-      state.auth = account.phase === "ready" ? "succeeded" : account.phase === "loading" ? "exchanging" : account.phase;
-    },
-    refreshAccount: async () => {
-      calls.push("refreshAccount");
-      if (state.restored instanceof Error) throw state.restored;
-      return state.restored;
-    },
-    acceptCallback: async (raw) => {
-      calls.push(`acceptCallback ${raw}`);
-      state.auth = state.callbackOutcome;
-    },
-    authCallbacks: callbacks,
-    cancelTicketAuthorizations: record("cancelTicketAuthorizations"),
-    reportFatal: async (error, source) => {
-      fatal.push({ error, source });
-    },
+    lifecycle,
+    reportFatal,
     automaticCheck: record("automaticCheck"),
     offerAutomaticUpdate: record("offerAutomaticUpdate"),
-    publishUpdate: record("publishUpdate"),
     isMandatory: () => state.mandatory,
-    focusMandatoryBlock: record("focusMandatoryBlock"),
     dialogIsOpen: () => state.dialogOpen,
     focusDialog: record("focusDialog"),
     backgroundNoticeClose: (hide) => {
@@ -191,10 +183,53 @@ export function windowsWorld(options: WorldOptions = {}): WindowsWorld {
     attachShortcuts: record("attachShortcuts"),
     bindGuests: record("bindGuests"),
     installDevToolsShortcut: record("installDevToolsShortcut"),
-    warn: (message, error) => {
-      warnings.push({ message, error });
-    },
+    warn: log.warn,
   });
+  const acceptCallback = async (raw: string) => {
+    calls.push(`acceptCallback ${raw}`);
+    state.auth = state.callbackOutcome;
+  };
+  const workspace = createWorkspace(
+    {
+      packaged: options.packaged ?? false,
+      env: options.env ?? {},
+      lifecycle,
+      backendPhase: () => state.backend,
+    authPhase: () => state.auth,
+    continueToWendrel: () => {
+      calls.push("continueToWendrel");
+      if (state.auth !== "succeeded" || state.refuseContinue) return false;
+      state.auth = "wendrel";
+      return true;
+    },
+    applyAccount: (account) => {
+      applied.push(account);
+      state.auth = account.phase === "ready" ? "succeeded" : account.phase === "loading" ? "exchanging" : account.phase;
+    },
+      refreshAccount: async () => {
+        calls.push("refreshAccount");
+        if (state.restored instanceof Error) throw state.restored;
+        return state.restored;
+      },
+      authCallbacks: callbacks,
+      signInCallback: signInCallbackRoute({
+        lifecycle,
+        acceptCallback,
+        authPhase: () => state.auth,
+        enterWendrel: () => workspace.enterWendrel(),
+        fail: (error) => void reportFatal(error, "main"),
+      }),
+      cancelTicketAuthorizations: record("cancelTicketAuthorizations"),
+      reportFatal,
+      automaticCheck: record("automaticCheck"),
+      publishUpdate: record("publishUpdate"),
+      isMandatory: () => state.mandatory,
+      focusMandatoryBlock: record("focusMandatoryBlock"),
+      log,
+    },
+    windowOperations,
+  );
+  const windows = { ...windowOperations, ...workspace };
   registerWindowChannels(privateChannels(platform.ipcMain, () => windows.mainWindow()), windows, options.osPlatform ?? "darwin");
 
   return {
