@@ -114,6 +114,13 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
     state.shell?.focusPrimaryWindow();
   });
 
+  // A quit the platform carries out before `main` has installed the quit sequence still ends the start:
+  // nothing new may begin once the process is going away.
+  app.on("will-quit", () => {
+    state.lifecycle.quitting = true;
+    state.lifecycle.timers.clearAll();
+  });
+
   const report = options.createRecovery(state);
   state.reportFatal = report;
 

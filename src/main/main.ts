@@ -259,6 +259,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
 
   const reconcileBackend = (): Promise<void> => {
     if (startup) return startup;
+    // Nothing starts once the quit is under way, whether the shell's quit or one the platform took before it.
+    if (lifecycle.quitting) return Promise.resolve();
     const run = (async () => {
       try {
         await backend.start(async () => {
@@ -272,7 +274,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
         } catch (error) {
           log.error("desktop update journal: workspace-failed could not be recorded", error);
         }
-        void proc.reportFatal(failure, "main");
+        // A start that the quit itself cut short is not a failure: no report, no dialog.
+        if (!lifecycle.quitting) void proc.reportFatal(failure, "main");
         throw failure;
       }
     })();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { existsSync, readdirSync } from "node:fs";
 import type { HostDoubleAnswer, HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { ManualTimers } from "../support/manual-timers.js";
 import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
@@ -169,5 +170,31 @@ describe("quitting the workspace", () => {
     await control.waitForSignal("SIGTERM");
     await expectQuitCompleted(current, pid);
     expect(platform.dialog.shown).toEqual([]);
+  });
+});
+
+describe("a quit during start-up", () => {
+  function crashReports(current: DesktopScenario): string[] {
+    const directory = current.platform.app.getPath("logs");
+    return existsSync(directory) ? readdirSync(directory).filter((name) => name.startsWith("crash-")) : [];
+  }
+
+  // Moments spread over the start: before the Host is spawned, while it starts, while the shell authenticates
+  // and restores the account, and as the workspace opens.
+  it.each([0, 20, 60, 120, 200, 350, 600])("%i ms after the load leaves no crash report, no dialog and no timer armed", async (delayMs) => {
+    scenario = await startDesktopScenario({
+      storedAccount: true,
+      host: { answers: { "account/restore": { delayMs: 150, reply: { state: READY_ACCOUNT } } } },
+    });
+    const current = scenario;
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    current.platform.app.quit();
+    await current.until(() => current.platform.app.state === "quit", "the quit", 10000);
+    await current.shell.catch(() => undefined);
+    // The start it cut short settles after the quit; give its failure the chance to be reported.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(crashReports(current)).toEqual([]);
+    expect(current.platform.dialog.shown).toEqual([]);
+    expect(current.proc.lifecycle.timers.pending).toBe(0);
   });
 });
