@@ -29,6 +29,12 @@ export default tseslint.config(
     },
   },
   {
+    // Components log through the logger the composition hands them; page bridges keep the page's console.
+    files: ["src/**/*.ts", "packages/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.fixture.ts", "**/*-fixture.ts", "src/bridges/**"],
+    rules: { "no-console": "error" },
+  },
+  {
     files: ["src/platform/electron/**/*.ts", "src/bridges/*.entry.ts"],
     rules: { "no-restricted-imports": "off" },
   },

@@ -1,4 +1,5 @@
 import { desktopErrorState } from "../startup-error/desktop-error-state.js";
+import type { Logger } from "../logging/logger.js";
 
 export type DesktopBackendState =
   | { readonly phase: "starting" }
@@ -42,7 +43,7 @@ export class DesktopBackendController<H extends DesktopBackendGeneration> {
   constructor(
     private readonly createHost: CreateHost<H>,
     private readonly publish: (state: DesktopBackendState) => void,
-    private readonly log: (message: string, error: unknown) => void = (message, error) => console.error(message, error),
+    private readonly log: Logger,
   ) {}
 
   get state(): DesktopBackendState {
@@ -155,7 +156,7 @@ export class DesktopBackendController<H extends DesktopBackendGeneration> {
     try {
       this.publish(state);
     } catch (error) {
-      this.log("desktop backend state listener failed", error);
+      this.log.error("desktop backend state listener failed", error);
     }
   }
 }

@@ -15,6 +15,7 @@ import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import { SENDERS, everySender, senderWorld, type SenderWorld } from "../ipc/sender-fixture.js";
 import type { SimulatedBrowserWindow, SimulatedFrame } from "../platform/simulated/windows.js";
 import { registerCompanyPluginsChannel, type CompanyPluginsHost } from "./company-plugins-channel.js";
+import { logTo } from "../logging/logger.fixture.js";
 
 const COMMAND = DESKTOP_IPC.companyPluginsCommand.name;
 const STATE = DESKTOP_IPC.companyPluginsState.name;
@@ -87,7 +88,7 @@ function fixture(options: { host?: boolean } = {}): Fixture {
     currentHost: () => backend.host,
     backendPhase: () => backend.phase,
     mainWindow: world.mainWindow,
-    warn: (line) => void consoleLines.push(parseLine(line)),
+    log: logTo((line) => void consoleLines.push(parseLine(line))),
   });
   const invoke = (frame: SimulatedFrame, ...args: unknown[]) => world.platform.ipcMain.invoke(frame, COMMAND, ...args);
   return {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 
 import { resolveDurationMs } from "../update-schedule/duration-ms.js";
+import type { Logger } from "../logging/logger.js";
 
 export type DesktopEnvironmentVariables = Record<string, string>;
 
@@ -101,10 +102,10 @@ export async function startLoginShellRead(
   base: InheritedEnvironment,
   config: DesktopLoginShellConfig,
   signal: AbortSignal,
-  warn: (message: string) => void,
+  log: Logger,
 ): Promise<DesktopEnvironmentVariables> {
   const result = await readDesktopLoginShellEnvironment(base, config, { signal });
-  for (const failure of result.failures) warn(`desktop login shell: ${failure.shell} failed (${failure.reason})`);
+  for (const failure of result.failures) log.warn(`desktop login shell: ${failure.shell} failed (${failure.reason})`);
   return result.environment;
 }
 

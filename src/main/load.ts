@@ -15,6 +15,9 @@ import { claimDesktopSingleInstance } from "../single-instance/single-instance.j
 import { readApplicationManifestSync } from "../../packages/util/general/application-manifest.js";
 import { RendererConsoleTail } from "../crash-report/renderer-console-tail.js";
 import type { CrashReportSource } from "../crash-report/crash-report.js";
+import { consoleLogger, type Logger } from "../logging/logger.js";
+import { redactingLogger } from "../logging/redacting-logger.js";
+import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
 
 export type FatalSource = CrashReportSource;
 
@@ -27,6 +30,8 @@ export interface DesktopProcess {
   readonly argv: readonly string[];
   readonly os: NodeJS.Platform;
   readonly authCallbacks: BufferedAuthCallbackRouter;
+  /** The process's one logger; every line leaves out the current Host's credentials. */
+  readonly log: Logger;
   focusPrimaryWindow: () => void;
   stopForRecovery: () => Promise<void>;
   shuttingDown: boolean;
@@ -58,7 +63,8 @@ export interface DesktopLoadOptions {
   main: (process: DesktopProcess) => Promise<void>;
   /** Builds fatal recovery over the process state; answers its single report path. */
   createRecovery: (process: DesktopProcess) => (error: unknown, source: FatalSource) => Promise<void>;
-  log?: Pick<Console, "error">;
+  /** Where the process's lines go; the console by default. */
+  log?: Logger;
   writeDiagnostic?: (file: string, text: string) => Promise<void>;
 }
 
@@ -68,13 +74,13 @@ export const SHELL_LANGUAGE = "zh-CN";
 export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   const { platform, env, argv, os } = options;
   const { app } = platform;
-  const log = options.log ?? console;
-
   // Either of these ends the load before any handler exists.
   const environment = selectProductEnvironment(app.isPackaged, env);
   readApplicationManifestSync(app.getAppPath());
 
-  const authCallbacks = new BufferedAuthCallbackRouter();
+  // Every line leaves out the credentials of the Host current when it is written.
+  const log = redactingLogger(options.log ?? consoleLogger(), () => crashReportRedaction(state.hostCookies()));
+  const authCallbacks = new BufferedAuthCallbackRouter(log);
   let startedResolve: () => void = () => undefined;
   const started = new Promise<void>((resolve) => (startedResolve = resolve));
   const state: DesktopProcess = {
@@ -85,6 +91,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
     argv,
     os,
     authCallbacks,
+    log,
     focusPrimaryWindow: () => undefined,
     stopForRecovery: async () => undefined,
     shuttingDown: false,
@@ -158,7 +165,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   return state;
 }
 
-async function startupFailed(state: DesktopProcess, failure: unknown, options: DesktopLoadOptions, log: Pick<Console, "error">): Promise<void> {
+async function startupFailed(state: DesktopProcess, failure: unknown, options: DesktopLoadOptions, log: Logger): Promise<void> {
   try {
     log.error("vek desktop: start-up failed", failure);
     const file = options.env.VEK_DESKTOP_DIAGNOSTIC_FILE;

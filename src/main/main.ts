@@ -35,7 +35,7 @@ import { DesktopTray } from "../quit-confirmation/desktop-tray.js";
 import { shellPagesDirectory } from "../shell-assets/shell-pages-directory.js";
 import type { DesktopWelcomeBackend } from "../welcome-backend/desktop-welcome.js";
 import { registerWelcomeChannels } from "../welcome-backend/welcome-channels.js";
-import { pruneCrashReports } from "../crash-report/crash-report.js";
+import { CRASH_REPORTS_RETAINED, pruneCrashReports } from "../crash-report/crash-report.js";
 import { applyDesktopBranding } from "../desktop-branding/desktop-branding.js";
 import type { DesktopHostTimers } from "../host-process/host-timers.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
@@ -90,7 +90,6 @@ export interface DesktopMainOptions<W extends DesktopWelcomeReader> {
   neighbours: DesktopNeighbours<W>;
   /** Deadlines of the Host supervisor; only tests change them. */
   hostTimers?: DesktopHostTimers;
-  log?: Pick<Console, "error" | "warn" | "log">;
 }
 
 /** What `main` composed, for the entries and the scenarios that watch it. */
@@ -116,15 +115,15 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const { platform, environment, env, os } = proc;
   const { app, ipcMain } = platform;
   const { layout, neighbours } = options;
-  const log = options.log ?? console;
+  const { log } = proc;
   const development = !app.isPackaged;
   const applicationDirectory = app.getAppPath();
   const aboutIcon = app.isPackaged ? path.join(layout.resourcesPath, "icon.png") : path.join(applicationDirectory, "resources", "icon-windows.png");
 
   // settings, reports, journal, identity, resources and the login-shell read.
-  adoptLegacyWendrelHome(env);
-  const desktopSettings = readDesktopSettings(app.getPath("userData"));
-  void pruneCrashReports(app.getPath("logs")).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
+  adoptLegacyWendrelHome(env, { log });
+  const desktopSettings = readDesktopSettings(app.getPath("userData"), log);
+  void pruneCrashReports(app.getPath("logs"), CRASH_REPORTS_RETAINED, log).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
   const journalDirectory = env.VEK_DESKTOP_UPDATE_JOURNAL_DIR;
   const updateJournal = journalDirectory !== undefined && neighbours.updateJournal ? neighbours.updateJournal(journalDirectory, app.getVersion()) : undefined;
   await applyDesktopBranding(app, path.join(applicationDirectory, "build", "icon.png"), os, environment.productName);
@@ -143,7 +142,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const loginShellRead = new AbortController();
   const willQuit = installWillQuitHandlers(app, log);
   willQuit.add(() => loginShellRead.abort());
-  const loginShell = startLoginShellRead(env, resolveDesktopLoginShellConfig(env), loginShellRead.signal, (message) => log.warn(message));
+  const loginShell = startLoginShellRead(env, resolveDesktopLoginShellConfig(env), loginShellRead.signal, log);
   let hostEnvironment: Readonly<Record<string, string | undefined>> = env;
 
   let quitting = false;
@@ -175,8 +174,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const currentDialogWindow = () => composedWindows.current?.currentDialogWindow();
   const ordinaryMessageBox = createOrdinaryMessageBox(updateDialog, currentDialogWindow, ordinaryDialogs);
 
-  const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host));
-  const auth = new DesktopAuthCoordinator((url) => platform.shell.openExternal(url), (ticket) => account.exchange(ticket), environment);
+  const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host), log);
+  const auth = new DesktopAuthCoordinator((url) => platform.shell.openExternal(url), (ticket) => account.exchange(ticket), environment, log);
 
   const reauthorizeTicket = async (_clientName: string, signal: AbortSignal): Promise<void> => {
     if (quitting || proc.shuttingDown || signal.aborted || auth.snapshot().phase !== "wendrel") return;
@@ -228,7 +227,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
           pushTicketComparison,
           requireCleanStop: () => installation.requireCleanStop,
           setUpdateStopFailure: (error) => (installation.updateStopFailure = error),
-          log: (message, error) => log.error(message, error),
+          log,
           timers: options.hostTimers,
         },
         onFailure,
@@ -237,6 +236,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       if (state.phase === "error") void proc.reportFatal(state.failure, "host");
       else if (!proc.shuttingDown) proc.backendReady = state.phase === "ready";
     },
+    log,
   );
 
   auth.subscribe((state) =>
@@ -342,7 +342,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     backgroundSignInPending: () => ticketAuthorizations.size > 0,
     cancelTicketAuthorizations,
   });
-  registerCompanyPluginsChannel(ipcMain, { currentHost: () => backend.host, backendPhase: () => backend.state.phase, mainWindow: currentMainWindow });
+  registerCompanyPluginsChannel(ipcMain, { currentHost: () => backend.host, backendPhase: () => backend.state.phase, mainWindow: currentMainWindow, log });
   registerAccountChannels(ipcMain, {
     account,
     returnToLogin: (code) => returnToLogin(code),
@@ -386,7 +386,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     sendEditingKey: (keyCode, modifiers) => neighbours.shortcuts?.sendEditingKey(keyCode, modifiers),
     ordinaryMessageBox,
     tray: () => tray,
-    logError: (message, error) => log.error(message, error),
+    log,
   });
   applicationMenu.refreshApplicationMenu();
 
@@ -410,6 +410,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       locale: () => locale,
       show: ordinaryMessageBox,
       focus: () => updateDialog.focus(),
+      log,
     });
   }
   const quitConfirmation = new DesktopQuitConfirmation({
@@ -463,6 +464,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     attachShortcuts: () => undefined,
     bindGuests: () => undefined,
     installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
+    log,
   });
   composedWindows.current = windowOperations;
   ipcMain.on(DESKTOP_IPC.nativeThemeSet.name, (event, source) => windowOperations.nativeThemeSet(event, source));

@@ -1,6 +1,7 @@
 import type { QuitInspection } from "../host-protocol/desktop-host-protocol.js";
 import type { DesktopLocale } from "../locale/locale.js";
 import type { MessageBoxOptions, MessageBoxReturnValue } from "../platform/types.js";
+import type { Logger } from "../logging/logger.js";
 
 export interface DesktopQuitConfirmationOptions {
   locale: () => DesktopLocale;
@@ -13,7 +14,7 @@ export interface DesktopQuitConfirmationOptions {
   platform?: NodeJS.Platform;
   /** The box icon on Windows. */
   icon?: string;
-  log?: Pick<Console, "warn">;
+  log: Logger;
 }
 
 /**
@@ -22,13 +23,13 @@ export interface DesktopQuitConfirmationOptions {
  */
 export class DesktopQuitConfirmation {
   readonly #options: DesktopQuitConfirmationOptions;
-  readonly #log: Pick<Console, "warn">;
+  readonly #log: Logger;
   #pending: Promise<boolean> | undefined;
   #disposed = false;
 
   constructor(options: DesktopQuitConfirmationOptions) {
     this.#options = options;
-    this.#log = options.log ?? console;
+    this.#log = options.log;
   }
 
   /** True to quit now; false when the user cancelled or the component was disposed. */

@@ -1,4 +1,5 @@
 import type { DesktopApp, PreventableEvent } from "../platform/types.js";
+import type { Logger } from "../logging/logger.js";
 
 /** The process flags the quit reads and writes; `main` passes accessors onto its own state. */
 export interface QuitProcessFlags {
@@ -50,7 +51,7 @@ export interface QuitSequenceContext {
   platformView(): { dispose(): Promise<void> } | undefined;
   /** The system's shutdown notification; subscribed everywhere but Windows, where the main window reports it. */
   onSystemShutdown?(listener: () => void): unknown;
-  log?: Pick<Console, "error">;
+  log: Logger;
 }
 
 export interface QuitSequence {
@@ -61,7 +62,7 @@ export interface QuitSequence {
 /** Registers the application events and the before-quit handler, in that order. */
 export function installQuitSequence(context: QuitSequenceContext): QuitSequence {
   const { app, flags } = context;
-  const log = context.log ?? console;
+  const { log } = context;
   // Committed, and the closes still run: every quit request is held, so that none cuts the Host stop short.
   let closing = false;
   let openDecisions = 0;

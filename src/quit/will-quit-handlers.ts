@@ -1,4 +1,5 @@
 import type { DesktopApp } from "../platform/types.js";
+import type { Logger } from "../logging/logger.js";
 
 export type WillQuitHandler = () => unknown;
 
@@ -12,7 +13,7 @@ export interface WillQuitHandlers {
  * runs the handlers in order, so that the order of composition is the order of teardown; it is installed at
  * creation, so a start-up that fails half-way still tears down what it composed.
  */
-export function installWillQuitHandlers(app: Pick<DesktopApp, "on">, log: Pick<Console, "error"> = console): WillQuitHandlers {
+export function installWillQuitHandlers(app: Pick<DesktopApp, "on">, log: Logger): WillQuitHandlers {
   const handlers: WillQuitHandler[] = [];
   const fail = (error: unknown): void => log.error("desktop quit: will-quit handler failed", error);
   app.on("will-quit", () => {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Logger } from "../logging/logger.js";
 
 /** The shell's own settings, independent of the Host. */
 export interface DesktopSettings {
@@ -8,19 +9,17 @@ export interface DesktopSettings {
   };
 }
 
-export type SettingsWarning = (message: string, failure: unknown) => void;
-
 /**
  * Reads `<userData>/desktop/settings.json` once, creating it with the defaults when it is missing.
  * Never throws, and never rewrites an existing file, so a broken file stays as the user left it.
  */
-export function readDesktopSettings(userData: string, warn: SettingsWarning = console.warn): DesktopSettings {
+export function readDesktopSettings(userData: string, log: Logger): DesktopSettings {
   const file = path.join(userData, "desktop", "settings.json");
   try {
     return parseDesktopSettings(readOrCreate(file));
   } catch (failure) {
     try {
-      warn(`desktop settings: ${file}: using defaults because settings could not be loaded`, failure);
+      log.warn(`desktop settings: ${file}: using defaults because settings could not be loaded`, failure);
     } catch {
       // A failing logger must not take the settings down with it.
     }

@@ -10,6 +10,7 @@ import { resolveDesktopLocale } from "../locale/locale.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import type { SimulatedBrowserWindow } from "../platform/simulated/windows.js";
 import { createDesktopWindows, type BackendPhase, type DesktopWindows, type SignInPhase } from "./desktop-windows.js";
+import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 export interface WorldOptions {
   osPlatform?: string;
@@ -93,7 +94,7 @@ export function windowsWorld(options: WorldOptions = {}): WindowsWorld {
   const held = new Map<string, Promise<void>>();
   const failing = new Set<string>();
   const pendingNotices: (() => void)[] = [];
-  const callbacks = new BufferedAuthCallbackRouter();
+  const callbacks = new BufferedAuthCallbackRouter(silentLogger);
   const rendererConsole = new RendererConsoleTail();
 
   platform.protocol.handle("vek-app", async (request) => {
@@ -176,9 +177,9 @@ export function windowsWorld(options: WorldOptions = {}): WindowsWorld {
     attachShortcuts: record("attachShortcuts"),
     bindGuests: record("bindGuests"),
     installDevToolsShortcut: record("installDevToolsShortcut"),
-    warn: (message, error) => {
+    log: logTo((message, error) => {
       warnings.push({ message, error });
-    },
+    }),
   });
 
   return {

@@ -14,6 +14,7 @@ import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/
 import { HOST_DOUBLE_CONTROL_ENV } from "../host-double/host-double-scenario.js";
 import { interleave, median, within } from "./bench-stats.js";
 import { ms, type BenchRow } from "./bench-table.js";
+import { silentLogger } from "../../src/logging/logger.fixture.js";
 
 export interface StartToReadyBenchOptions {
   readonly warmupRounds: number;
@@ -65,7 +66,7 @@ async function shellStart(fixture: HostDoubleFixture, platform: SimulatedPlatfor
     (state: DesktopBackendState) => {
       if (state.phase === "ready") readyAt = performance.now();
     },
-    () => undefined,
+    silentLogger,
   );
   const start = performance.now();
   try {
@@ -142,6 +143,6 @@ function generationContext(
     pushTicketComparison: () => undefined,
     requireCleanStop: () => false,
     setUpdateStopFailure: () => undefined,
-    log: () => undefined,
+    log: silentLogger,
   };
 }

@@ -16,6 +16,7 @@ import type { DesktopWelcomeBackend } from "../../src/welcome-backend/desktop-we
 import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double-fixture.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { repositoryRoot } from "../support/repository.js";
+import type { Logger } from "../../src/logging/logger.js";
 
 const repository = repositoryRoot(import.meta.dirname);
 
@@ -146,8 +147,8 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
   };
 }
 
-const quietLog: Pick<Console, "error" | "warn" | "log"> = {
-  error: (...args: unknown[]) => process.env.DESKTOP_E2E_LOG && console.error(...args),
-  warn: (...args: unknown[]) => process.env.DESKTOP_E2E_LOG && console.warn(...args),
-  log: (...args: unknown[]) => process.env.DESKTOP_E2E_LOG && console.log(...args),
+const quietLog: Logger = {
+  error: (...args: unknown[]) => void (process.env.DESKTOP_E2E_LOG && console.error(...args)),
+  warn: (...args: unknown[]) => void (process.env.DESKTOP_E2E_LOG && console.warn(...args)),
+  info: (...args: unknown[]) => void (process.env.DESKTOP_E2E_LOG && console.log(...args)),
 };

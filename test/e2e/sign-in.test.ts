@@ -12,6 +12,7 @@ import type { HostDoubleReceived } from "../host-double/host-double-control.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { repositoryRoot } from "../support/repository.js";
 import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
+import { silentLogger } from "../../src/logging/logger.fixture.js";
 
 const repository = repositoryRoot(import.meta.dirname);
 const LOGIN_URL = (JSON.parse(readFileSync(path.join(repository, "scripts", "product-environment", "production.json"), "utf8")) as { loginUrl: string }).loginUrl;
@@ -262,7 +263,7 @@ function launchAgain(system: SimulatedSystem, argv: string[]) {
       os: "linux",
       bridgesDirectory: path.join(repository, "dist", "bridges"),
     },
-    { neighbours: { connectWelcome: () => Promise.reject(new Error("a second launch never reaches the Host")) }, log: { error: () => undefined, warn: () => undefined, log: () => undefined } },
+    { neighbours: { connectWelcome: () => Promise.reject(new Error("a second launch never reaches the Host")) }, log: silentLogger },
     () => (composed = true),
   );
   return {
