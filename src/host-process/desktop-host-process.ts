@@ -20,7 +20,6 @@ import {
   ACCOUNT_REQUEST_FAILED,
   ACCOUNT_REQUEST_TIMEOUT_MS,
   isDesktopHostEvent,
-  isRecord,
   type DesktopHostCommand,
   type DesktopHostReady,
   type DesktopUpdateTasksAction,
@@ -46,6 +45,7 @@ import {
 import { DesktopHostRequests } from "./host-requests.js";
 import { systemHostTimers, type DesktopHostTimers } from "./host-timers.js";
 import type { Logger } from "../logging/logger.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 /** The stop sequence: the Host's own shutdown, then SIGTERM, then SIGKILL. */
 export const HOST_SHUTDOWN_GRACE_MS = 10_000;
@@ -326,7 +326,7 @@ export class DesktopHostProcess {
 
   #dispatch(child: ChildProcess, message: unknown): void {
     if (!isDesktopHostEvent(message)) {
-      const type = isRecord(message) ? message.type : undefined;
+      const type = isPlainRecord(message) ? message.type : undefined;
       if (type === "company-plugins/result" || type === "company-plugins/change") {
         this.#requests.diagnoseInvalidCompanyMessage(message);
       }

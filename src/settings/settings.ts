@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../logging/logger.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 /** The shell's own settings, independent of the Host. */
 export interface DesktopSettings {
@@ -46,10 +47,10 @@ function readOrCreate(file: string): string {
 
 function parseDesktopSettings(text: string): DesktopSettings {
   const parsed: unknown = JSON.parse(text);
-  if (!isPlainObject(parsed) || (Object.hasOwn(parsed, "updates") && !isPlainObject(parsed.updates))) {
+  if (!isPlainRecord(parsed) || (Object.hasOwn(parsed, "updates") && !isPlainRecord(parsed.updates))) {
     throw new Error("expected a JSON object with an optional updates object");
   }
-  const updates = isPlainObject(parsed.updates) ? parsed.updates : {};
+  const updates = isPlainRecord(parsed.updates) ? parsed.updates : {};
   const allow = Object.hasOwn(updates, "allowTestAuthPopupWindow") ? updates.allowTestAuthPopupWindow : false;
   if (typeof allow !== "boolean") throw new Error("updates.allowTestAuthPopupWindow must be true or false");
   return { updates: { allowTestAuthPopupWindow: allow } };
@@ -93,10 +94,6 @@ function createDirectory(directory: string, mode: number): void {
     current = path.join(current, name);
     fs.chmodSync(current, mode);
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function errorCode(error: unknown): string | undefined {

@@ -2,6 +2,7 @@ import type { HostTransport } from "../host-fetch/host-session-fetch.js";
 import { systemHostTimers, type DesktopHostTimers } from "../host-process/host-timers.js";
 import { desktopAccountBackend, type DesktopAccountBackend, type DesktopAccountBackendOptions } from "./desktop-account-backend.js";
 import { assertHostAlive, createHostRpcInvoke, type HostRpcInvoke } from "./host-rpc.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 /** What the welcome flow learns of the Host's settings on each `read`. */
 export interface DesktopWelcomeState {
@@ -102,17 +103,17 @@ export async function connectDesktopWelcome(
       const list = [...references];
       for (let start = 0; start < list.length; start += CREDENTIAL_BATCH_SIZE) {
         const described = await invoke({ method: "credentials/describe", args: { refs: list.slice(start, start + CREDENTIAL_BATCH_SIZE) } });
-        if (!isRecord(described)) throw new Error(INVALID_METADATA);
+        if (!isPlainRecord(described)) throw new Error(INVALID_METADATA);
         for (const [reference, entry] of Object.entries(described)) metadata.set(reference, entry);
       }
       const officialEntry = official === undefined ? undefined : metadata.get(official);
-      if (official !== undefined && !isRecord(officialEntry)) throw new Error(MISSING_METADATA);
+      if (official !== undefined && !isPlainRecord(officialEntry)) throw new Error(MISSING_METADATA);
       const loggedIn = product !== undefined ? product.loggedIn() : (await account.state()).status === "credential-stored";
       alive();
       return {
         loggedIn,
-        hasApiKey: [...metadata.values()].some((entry) => isRecord(entry) && entry.configured === true),
-        writable: isRecord(officialEntry) && officialEntry.writable === true,
+        hasApiKey: [...metadata.values()].some((entry) => isPlainRecord(entry) && entry.configured === true),
+        writable: isPlainRecord(officialEntry) && officialEntry.writable === true,
         localePreference: storedLanguage(namespaces),
       };
     },
@@ -186,12 +187,12 @@ function resolveLocation(location: string, base: string): URL | undefined {
 
 async function settingsNamespaces(invoke: HostRpcInvoke): Promise<readonly unknown[]> {
   const described = await invoke({ method: "settings/describe", args: {} });
-  if (!isRecord(described) || !Array.isArray(described.namespaces)) throw new Error(MISSING_NAMESPACES);
+  if (!isPlainRecord(described) || !Array.isArray(described.namespaces)) throw new Error(MISSING_NAMESPACES);
   return described.namespaces;
 }
 
 function namespaceEntry(namespaces: readonly unknown[], ns: string): Record<string, unknown> | undefined {
-  return namespaces.find((entry): entry is Record<string, unknown> => isRecord(entry) && entry.ns === ns);
+  return namespaces.find((entry): entry is Record<string, unknown> => isPlainRecord(entry) && entry.ns === ns);
 }
 
 /** The credential reference of the maker's own model provider, when the Host has that namespace. */
@@ -199,13 +200,13 @@ function officialReference(namespaces: readonly unknown[]): string | undefined {
   const entry = namespaceEntry(namespaces, OFFICIAL_NAMESPACE);
   if (entry === undefined) return undefined;
   const value = entry.value;
-  if (!isRecord(value) || typeof value.apiKeyEnv !== "string") throw new Error(MISSING_REFERENCE);
+  if (!isPlainRecord(value) || typeof value.apiKeyEnv !== "string") throw new Error(MISSING_REFERENCE);
   return value.apiKeyEnv;
 }
 
 function storedLanguage(namespaces: readonly unknown[]): string | null {
   const value = namespaceEntry(namespaces, LOCALE_NAMESPACE)?.value;
-  if (!isRecord(value)) throw new Error(INVALID_LOCALE);
+  if (!isPlainRecord(value)) throw new Error(INVALID_LOCALE);
   if (!Object.hasOwn(value, "preference")) return null;
   const preference = value.preference;
   // It reaches the page: a bounded text without control characters.
@@ -218,16 +219,12 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** The credential reference a provider's settings name, found by descending its settings path. */
 function providerReference(provider: unknown, namespaces: readonly unknown[]): string | undefined {
-  if (!isRecord(provider) || typeof provider.settingsNs !== "string" || !Array.isArray(provider.settingsPath)) throw new Error(INVALID_ADDRESS);
+  if (!isPlainRecord(provider) || typeof provider.settingsNs !== "string" || !Array.isArray(provider.settingsPath)) throw new Error(INVALID_ADDRESS);
   const start = namespaceEntry(namespaces, provider.settingsNs)?.value;
-  let reached: unknown = isRecord(start) ? start : undefined;
+  let reached: unknown = isPlainRecord(start) ? start : undefined;
   for (const key of provider.settingsPath) {
     if (typeof key !== "string") throw new Error(INVALID_PATH);
-    reached = isRecord(reached) && Object.hasOwn(reached, key) ? reached[key] : undefined;
+    reached = isPlainRecord(reached) && Object.hasOwn(reached, key) ? reached[key] : undefined;
   }
-  return isRecord(reached) && typeof reached.apiKeyEnv === "string" ? reached.apiKeyEnv : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isPlainRecord(reached) && typeof reached.apiKeyEnv === "string" ? reached.apiKeyEnv : undefined;
 }

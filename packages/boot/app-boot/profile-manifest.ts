@@ -3,6 +3,7 @@ import path from "node:path";
 
 import { writeFileAtomic } from "../../util/atomic-write/atomic-write.js";
 import { PROFILE_MANIFEST_FILE } from "./profile-files.js";
+import { isPlainRecord } from "../../util/guards/index.js";
 
 /** The profile manifest: a JSON object whose fields beyond the bundle list belong to the Host. */
 export type ProfileManifest = Record<string, unknown>;
@@ -19,7 +20,7 @@ export function readProfileManifest(binName: string, dir: string): ProfileManife
     throw new Error(`${binName}: failed to read profile manifest ${file}: ${failureText(error)}`, { cause: error });
   }
   const value: unknown = JSON.parse(text);
-  if (!isRecord(value)) throw new Error(`${binName}: profile manifest ${file} must hold a JSON object`);
+  if (!isPlainRecord(value)) throw new Error(`${binName}: profile manifest ${file} must hold a JSON object`);
   return value;
 }
 
@@ -38,15 +39,11 @@ export async function writeProfileBundles(
   manifest: ProfileManifest,
   bundles: readonly string[],
 ): Promise<ProfileManifest> {
-  const vek = isRecord(manifest.vek) ? manifest.vek : {};
-  const profile = isRecord(vek.profile) ? vek.profile : {};
+  const vek = isPlainRecord(manifest.vek) ? manifest.vek : {};
+  const profile = isPlainRecord(vek.profile) ? vek.profile : {};
   const written: ProfileManifest = { ...manifest, vek: { ...vek, profile: { ...profile, bundles: [...bundles] } } };
   await writeProfileManifest(dir, written);
   return written;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A failure's full text form: its type name, a colon and its message. */
