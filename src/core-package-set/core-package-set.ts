@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 
-import { failureText } from "../../packages/boot/app-boot/profile-manifest.js";
+import { failureText } from "../../packages/util/errors/index.js";
 import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 /** One local core package archive of the profile. */

@@ -3,6 +3,7 @@ import os from "node:os";
 
 import { resolveDurationMs } from "../update-schedule/duration-ms.js";
 import type { Logger } from "../logging/logger.js";
+import { failureText } from "../../packages/util/errors/index.js";
 
 export type DesktopEnvironmentVariables = Record<string, string>;
 
@@ -237,8 +238,4 @@ function copyEnvironment(base: InheritedEnvironment): DesktopEnvironmentVariable
   const copy = new Map<string, string>();
   for (const [name, value] of Object.entries(base)) if (value !== undefined) copy.set(name, value);
   return Object.fromEntries(copy);
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -61,6 +61,7 @@ import type {
   DesktopUpdateJournal,
   DesktopUpdates,
 } from "./neighbours.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 
 /** What the shell itself reads of a generation's web-API client. */
 export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference">;
@@ -146,7 +147,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   let hostEnvironment: Readonly<Record<string, string | undefined>> = env;
 
   let quitting = false;
-  let startup: Promise<void> | undefined;
+  const startup = singleFlight<void>();
   // Written by the update installation when this build carries one; the quit and the Host stop read them.
   const installation = { shellInstallerOwnsQuit: false, requireCleanStop: false, updateStopFailure: undefined as unknown };
   let sessionEnding = false;
@@ -254,9 +255,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   let returnToLogin: (code?: string) => Promise<void> = async () => undefined;
   proc.stopForRecovery = () => backend.close();
 
-  const reconcileBackend = (): Promise<void> => {
-    if (startup) return startup;
-    const run = (async () => {
+  const reconcileBackend = (): Promise<void> =>
+    startup.run(async () => {
       try {
         await backend.start(async () => {
           await Promise.all([manager.applyRelease(), prepareEnvironment()]);
@@ -272,14 +272,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
         void proc.reportFatal(failure, "main");
         throw failure;
       }
-    })();
-    startup = run;
-    const clear = () => {
-      if (startup === run) startup = undefined;
-    };
-    run.then(clear, clear);
-    return run;
-  };
+    });
   const prepareEnvironment = async () => {
     hostEnvironment = await prepareHostEnvironment({
       loginShell,
@@ -318,7 +311,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   registerDesktopBoot(ipcMain, {
     host: () => backend.host,
     hostUrl: () => hostState.hostUrl,
-    startup: () => startup,
+    startup: () => startup.current,
     mainWindow: currentMainWindow,
     reportFatal: (error, source) => proc.reportFatal(error, source),
   });
@@ -552,7 +545,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     updateDialog,
     ordinaryMessageBox,
     hostState,
-    startup: () => startup,
+    startup: () => startup.current,
     isQuitting: () => quitting,
   };
 }

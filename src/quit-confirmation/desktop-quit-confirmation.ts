@@ -2,6 +2,7 @@ import type { QuitInspection } from "../host-protocol/desktop-host-protocol.js";
 import type { DesktopLocale } from "../locale/locale.js";
 import type { MessageBoxOptions, MessageBoxReturnValue } from "../platform/types.js";
 import type { Logger } from "../logging/logger.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 
 export interface DesktopQuitConfirmationOptions {
   locale: () => DesktopLocale;
@@ -24,7 +25,7 @@ export interface DesktopQuitConfirmationOptions {
 export class DesktopQuitConfirmation {
   readonly #options: DesktopQuitConfirmationOptions;
   readonly #log: Logger;
-  #pending: Promise<boolean> | undefined;
+  readonly #decision = singleFlight<boolean>();
   #disposed = false;
 
   constructor(options: DesktopQuitConfirmationOptions) {
@@ -35,17 +36,12 @@ export class DesktopQuitConfirmation {
   /** True to quit now; false when the user cancelled or the component was disposed. */
   confirm(): Promise<boolean> {
     if (this.#disposed) return Promise.resolve(false);
-    if (this.#pending !== undefined) {
+    const joined = this.#decision.current;
+    if (joined !== undefined) {
       this.#options.focus();
-      return this.#pending;
+      return joined;
     }
-    const decision = this.#decide();
-    this.#pending = decision;
-    const settle = () => {
-      if (this.#pending === decision) this.#pending = undefined;
-    };
-    decision.then(settle, settle);
-    return decision;
+    return this.#decision.run(() => this.#decide());
   }
 
   /** Final: pending and later decisions answer false. A box already shown stays until the process ends. */

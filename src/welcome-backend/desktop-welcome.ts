@@ -3,6 +3,7 @@ import { systemHostTimers, type DesktopHostTimers } from "../host-process/host-t
 import { desktopAccountBackend, type DesktopAccountBackend, type DesktopAccountBackendOptions } from "./desktop-account-backend.js";
 import { assertHostAlive, createHostRpcInvoke, type HostRpcInvoke } from "./host-rpc.js";
 import { isPlainRecord } from "../../packages/util/guards/index.js";
+import { isSuccessStatus, walkLaunchRedirects } from "../host-fetch/launch-redirects.js";
 
 /** What the welcome flow learns of the Host's settings on each `read`. */
 export interface DesktopWelcomeState {
@@ -75,7 +76,7 @@ export async function connectDesktopWelcome(
   const alive = (): void => assertHostAlive(lifetime);
   alive();
   const origin = new URL(authenticatedUrl).origin;
-  await visitLaunch(authenticatedUrl, origin, send, lifetime);
+  await visitLaunch(authenticatedUrl, send, lifetime);
 
   const timers = options.timers ?? systemHostTimers;
   const invoke = createHostRpcInvoke(origin, send, lifetime, options.uuid);
@@ -146,43 +147,11 @@ export async function connectDesktopWelcome(
 /** Printable ASCII without space, as a model API key is written. */
 const API_KEY = /^[\x21-\x7e]+$/;
 
-/**
- * GETs the launch address with the session's credentials. Redirects are followed one by one and only
- * within the Host's origin: the address carries the Host's launch credential.
- */
-async function visitLaunch(url: string, origin: string, send: HostTransport, lifetime: AbortSignal | undefined): Promise<void> {
-  let address = url;
-  for (let hop = 0; ; hop++) {
-    let response: Response;
-    try {
-      response = await send(address, { method: "GET", credentials: "include", redirect: "manual", signal: lifetime });
-    } catch (error) {
-      assertHostAlive(lifetime);
-      throw error;
-    }
-    response.body?.cancel().catch(() => {});
-    assertHostAlive(lifetime);
-    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get("location") : null;
-    if (location === null) {
-      if (response.status < 200 || response.status > 299) throw new Error(WEB_AUTHENTICATION_FAILED);
-      return;
-    }
-    const next = resolveLocation(location, address);
-    if (next === undefined || next.origin !== origin || hop >= MAX_REDIRECTS) throw new Error(WEB_AUTHENTICATION_FAILED);
-    address = next.href;
-  }
-}
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-// The same bound as a browser's fetch.
-const MAX_REDIRECTS = 20;
-
-function resolveLocation(location: string, base: string): URL | undefined {
-  try {
-    return new URL(location, base);
-  } catch {
-    return undefined;
-  }
+/** GETs the launch address with the session's credentials, redirects only within the Host's origin. */
+async function visitLaunch(url: string, send: HostTransport, lifetime: AbortSignal | undefined): Promise<void> {
+  const failure = () => new Error(WEB_AUTHENTICATION_FAILED);
+  const status = await walkLaunchRedirects(url, { send, failure, signal: lifetime, alive: () => assertHostAlive(lifetime) });
+  if (!isSuccessStatus(status)) throw failure();
 }
 
 async function settingsNamespaces(invoke: HostRpcInvoke): Promise<readonly unknown[]> {

@@ -8,6 +8,7 @@ import { formatDesktopMessage, type DesktopMessages } from "../locale/locale.js"
 import type { DesktopBrowserWindow, DesktopPlatform, DesktopWebContents, PreventableEvent } from "../platform/types.js";
 import { createWindowFactory, WINDOW_MINIMUM_SIZE } from "./window-factory.js";
 import type { Logger } from "../logging/logger.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 
 /** The main window's document: the web front end. */
 export const APPLICATION_URL = `${SCHEME}://app/`;
@@ -135,7 +136,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
   let navigation: NavigationRecord | undefined;
   let mediaPreviewActive = false;
   let raiseAfterUpdate = osPlatform === "win32" && context.argv.includes("--updated");
-  let enteringWendrel: Promise<boolean> | undefined;
+  const enteringWendrel = singleFlight<boolean>();
   let startupComplete = false;
   let automaticUpdateScheduled = false;
 
@@ -280,15 +281,10 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
   };
 
   const enterWendrel = (): Promise<boolean> => {
-    if (enteringWendrel !== undefined) return enteringWendrel;
+    const joined = enteringWendrel.current;
+    if (joined !== undefined) return joined;
     if (context.authPhase() !== "succeeded") return Promise.resolve(false);
-    const entry = runWorkspaceEntry();
-    enteringWendrel = entry;
-    const settled = (): void => {
-      if (enteringWendrel === entry) enteringWendrel = undefined;
-    };
-    entry.then(settled, settled);
-    return entry;
+    return enteringWendrel.run(runWorkspaceEntry);
   };
 
   const runWorkspaceEntry = async (): Promise<boolean> => {

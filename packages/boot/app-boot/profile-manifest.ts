@@ -4,6 +4,7 @@ import path from "node:path";
 import { writeFileAtomic } from "../../util/atomic-write/atomic-write.js";
 import { PROFILE_MANIFEST_FILE } from "./profile-files.js";
 import { isPlainRecord } from "../../util/guards/index.js";
+import { failureText } from "../../util/errors/index.js";
 
 /** The profile manifest: a JSON object whose fields beyond the bundle list belong to the Host. */
 export type ProfileManifest = Record<string, unknown>;
@@ -44,11 +45,6 @@ export async function writeProfileBundles(
   const written: ProfileManifest = { ...manifest, vek: { ...vek, profile: { ...profile, bundles: [...bundles] } } };
   await writeProfileManifest(dir, written);
   return written;
-}
-
-/** A failure's full text form: its type name, a colon and its message. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** Permission bits of an existing file, or none when there is no file to keep them from. */
