@@ -6,6 +6,19 @@ const platformOnly = {
   patterns: [{ group: ["electron/*"], message: "Only the platform adapter and the bridge entry files reach the platform." }],
 };
 
+// The layers. Each rule is one import pattern that a group of files may not use.
+const noSourceOrTests = { regex: String.raw`(^|/)(src|test)/`, message: "packages/ never reaches src/ or test/." };
+const onlyOtherPackagesEntries = { regex: String.raw`^\.\./(?!.*/index\.js$)`, message: "Another package is reached only through its index.js." };
+const onlyPackageEntries = {
+  regex: String.raw`(^|/)packages/(?!olvett/protocol/)(?!util/general/application-manifest\.js$).*/(?!index\.js$)[^/]+$`,
+  message: "A package is reached only through its index.js.",
+};
+const noTests = { regex: String.raw`(^|/)test/`, message: "src/ never reaches test/; what tests share lives in a .fixture.ts." };
+const noSimulatedPlatform = { regex: String.raw`(^|/)simulated/`, message: "Components never reach the simulated platform; take the port from src/platform/types.ts." };
+const noNodeModules = { regex: "^node:", message: "Page bridges run in the page: no node: module." };
+const restricted = (...patterns) => ["error", { paths: platformOnly.paths, patterns: [...platformOnly.patterns, ...patterns] }];
+const testsAndFixtures = ["**/*.test.ts", "**/*.fixture.ts", "**/*-fixture.ts"];
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "**/*.cjs"] },
   js.configs.recommended,
@@ -35,7 +48,34 @@ export default tseslint.config(
     rules: { "no-console": "error" },
   },
   {
-    files: ["src/platform/electron/**/*.ts", "src/bridges/*.entry.ts"],
-    rules: { "no-restricted-imports": "off" },
+    files: ["packages/**/*.ts"],
+    rules: { "no-restricted-imports": restricted(noSourceOrTests, onlyOtherPackagesEntries) },
+  },
+  {
+    files: ["src/**/*.ts", "test/**/*.ts", "scripts/**/*.ts"],
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries) },
+  },
+  {
+    files: ["src/**/*.ts"],
+    ignores: testsAndFixtures,
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests, noSimulatedPlatform) },
+  },
+  {
+    files: ["src/platform/simulated/**/*.ts"],
+    ignores: testsAndFixtures,
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests) },
+  },
+  {
+    files: ["src/bridges/**/*.ts"],
+    ignores: testsAndFixtures,
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests, noSimulatedPlatform, noNodeModules) },
+  },
+  {
+    files: ["src/platform/electron/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [onlyPackageEntries, noTests, noSimulatedPlatform] }] },
+  },
+  {
+    files: ["src/bridges/*.entry.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [onlyPackageEntries, noTests, noSimulatedPlatform, noNodeModules] }] },
   },
 );

@@ -1,4 +1,4 @@
-import { randomUUID } from "../../packages/util/crypto/crypto.js";
+import { randomUUID } from "../../packages/util/crypto/index.js";
 import type { DesktopAccountCommand, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { desktopClientVersion } from "../client-identity/client-identity.js";
 import type { CompanyPluginCommand, CompanyPublicResult, CompanyPublicSnapshot } from "../company-plugins-protocol/company-plugins-protocol.js";

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/home-paths.js";
+import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/index.js";
 import { registerAccountChannels } from "../account-coordinator/account-channels.js";
 import { currentAccountHost, DesktopAccountCoordinator } from "../account-coordinator/desktop-account-coordinator.js";
 import { publishAccount } from "../account-coordinator/publish-account.js";

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/home-paths.js";
+import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/index.js";
 import type { DesktopPlatform } from "../platform/types.js";
 import { DesktopProjectManager } from "../project-manager/project-manager.js";
 import { recoveryDisablePlugins } from "../fatal-recovery/fatal-recovery.js";

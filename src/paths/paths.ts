@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { defaultVekHome, VEK_HOME_ENV } from "../../packages/util/home-paths/home-paths.js";
+import { defaultVekHome, VEK_HOME_ENV } from "../../packages/util/home-paths/index.js";
 import type { Logger } from "../logging/logger.js";
 
 /** The Host's credential document, directly under the home root. */

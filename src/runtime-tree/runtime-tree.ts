@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import semver from "semver";
 
-import { PACKAGE_DIRECTORY } from "../../packages/boot/app-boot/profile-files.js";
+import { PACKAGE_DIRECTORY } from "../../packages/boot/app-boot/index.js";
 import { PACKAGE_NAME, RELEASE_PACKAGES } from "../core-package-set/core-package-set.js";
 import { isPlainRecord } from "../../packages/util/guards/index.js";
 

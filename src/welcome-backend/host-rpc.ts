@@ -1,4 +1,4 @@
-import { randomUUID } from "../../packages/util/crypto/crypto.js";
+import { randomUUID } from "../../packages/util/crypto/index.js";
 import type { HostTransport } from "../host-fetch/host-session-fetch.js";
 import { closedRecord, hasExactKeys, optional, required } from "../../packages/util/guards/index.js";
 

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DESKTOP_PROFILE_BUNDLES } from "../../packages/boot/app-boot/profile-bundles.js";
-import { PROFILE_MANIFEST_FILE, PROFILE_PATCH_FILE } from "../../packages/boot/app-boot/profile-files.js";
+import { DESKTOP_PROFILE_BUNDLES } from "../../packages/boot/app-boot/index.js";
+import { PROFILE_MANIFEST_FILE, PROFILE_PATCH_FILE } from "../../packages/boot/app-boot/index.js";
 import { installDesktopAppBridge, type VekDesktopBoot } from "../../src/bridges/desktop-app-bridge.js";
 import type { SimulatedMessageBox } from "../../src/platform/simulated/services.js";
 import type { HostDoubleStep } from "../host-double/host-double-scenario.js";

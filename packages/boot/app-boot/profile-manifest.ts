@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
-import { writeFileAtomic } from "../../util/atomic-write/atomic-write.js";
+import { writeFileAtomic } from "../../util/atomic-write/index.js";
 import { PROFILE_MANIFEST_FILE } from "./profile-files.js";
 import { isPlainRecord } from "../../util/guards/index.js";
 import { failureText } from "../../util/errors/index.js";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 
-import { writeFileAtomic } from "../../util/atomic-write/atomic-write.js";
+import { writeFileAtomic } from "../../util/atomic-write/index.js";
 import { isProductBundle, productBundlesFor } from "./profile-bundles.js";
 import { PROFILE_MANIFEST_FILE, WORKSPACE_FILE, workspaceFile } from "./profile-files.js";
 import { existingMode, writeProfileManifest } from "./profile-manifest.js";

@@ -1,6 +1,6 @@
-import { READY_ACCOUNT, startDesktopScenario } from "../../test/e2e/desktop-scenario.js";
-import { processAlive } from "../../test/support/process-alive.js";
-import { consoleLogger } from "../logging/logger.js";
+import { READY_ACCOUNT, startDesktopScenario } from "../test/e2e/desktop-scenario.js";
+import { processAlive } from "../test/support/process-alive.js";
+import { consoleLogger } from "../src/logging/logger.js";
 
 // The shell on the simulated platform against the sample Host, so that its main road can be watched on a
 // machine without the platform binary: start, Host ready, the workspace with the front end, a clean quit.
