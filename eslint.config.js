@@ -15,9 +15,10 @@ const onlyPackageEntries = {
 };
 const noTests = { regex: String.raw`(^|/)test/`, message: "src/ never reaches test/; what tests share lives in a .fixture.ts." };
 const noSimulatedPlatform = { regex: String.raw`(^|/)simulated/`, message: "Components never reach the simulated platform; take the port from src/platform/types.ts." };
+const noFixtures = { regex: String.raw`\.fixture\.js$`, message: "A .fixture.ts is for tests only." };
 const noNodeModules = { regex: "^node:", message: "Page bridges run in the page: no node: module." };
 const restricted = (...patterns) => ["error", { paths: platformOnly.paths, patterns: [...platformOnly.patterns, ...patterns] }];
-const testsAndFixtures = ["**/*.test.ts", "**/*.fixture.ts", "**/*-fixture.ts"];
+const testsAndFixtures = ["**/*.test.ts", "**/*.fixture.ts"];
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "**/*.cjs"] },
@@ -44,7 +45,7 @@ export default tseslint.config(
   {
     // Components log through the logger the composition hands them; page bridges keep the page's console.
     files: ["src/**/*.ts", "packages/**/*.ts"],
-    ignores: ["**/*.test.ts", "**/*.fixture.ts", "**/*-fixture.ts", "src/bridges/**"],
+    ignores: [...testsAndFixtures, "src/bridges/**"],
     rules: { "no-console": "error" },
   },
   {
@@ -58,24 +59,24 @@ export default tseslint.config(
   {
     files: ["src/**/*.ts"],
     ignores: testsAndFixtures,
-    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests, noSimulatedPlatform) },
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests, noSimulatedPlatform, noFixtures) },
   },
   {
     files: ["src/platform/simulated/**/*.ts"],
     ignores: testsAndFixtures,
-    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests) },
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests, noFixtures) },
   },
   {
     files: ["src/bridges/**/*.ts"],
     ignores: testsAndFixtures,
-    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests, noSimulatedPlatform, noNodeModules) },
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests, noSimulatedPlatform, noFixtures, noNodeModules) },
   },
   {
     files: ["src/platform/electron/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [onlyPackageEntries, noTests, noSimulatedPlatform] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [onlyPackageEntries, noTests, noSimulatedPlatform, noFixtures] }] },
   },
   {
     files: ["src/bridges/*.entry.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [onlyPackageEntries, noTests, noSimulatedPlatform, noNodeModules] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [onlyPackageEntries, noTests, noSimulatedPlatform, noFixtures, noNodeModules] }] },
   },
 );

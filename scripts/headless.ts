@@ -1,5 +1,5 @@
-import { READY_ACCOUNT, startDesktopScenario } from "../test/e2e/desktop-scenario.js";
-import { processAlive } from "../test/support/process-alive.js";
+import { READY_ACCOUNT, startDesktopScenario } from "../test/e2e/desktop-scenario.fixture.js";
+import { processAlive } from "../test/support/process-alive.fixture.js";
 import { consoleLogger } from "../src/logging/logger.js";
 
 // The shell on the simulated platform against the sample Host, so that its main road can be watched on a

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopAccountCommand, DesktopAccountProfile, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { DesktopAccountCoordinator, currentAccountHost, type DesktopAccountHost } from "./desktop-account-coordinator.js";
-import { deferred, type Deferred } from "../../test/support/deferred.js";
+import { deferred, type Deferred } from "../../test/support/deferred.fixture.js";
 import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 const profile: DesktopAccountProfile = { name: "Lin", mobile: "100", deptId: "d1", usage: { week: { used: 1, limit: 9 } } };

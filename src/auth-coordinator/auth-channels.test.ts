@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopAccountProfile, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { senderWorld } from "../ipc/sender-fixture.js";
+import { senderWorld } from "../ipc/sender.fixture.js";
 import type { SimulatedFrame } from "../platform/simulated/windows.js";
 import { ENVIRONMENTS } from "../product-environment/product-environment.js";
 import { registerAuthChannels } from "./auth-channels.js";

@@ -7,7 +7,7 @@ import {
   type DesktopAuthPhase,
   type DesktopAuthState,
 } from "./desktop-auth-coordinator.js";
-import { deferred, type Deferred } from "../../test/support/deferred.js";
+import { deferred, type Deferred } from "../../test/support/deferred.fixture.js";
 import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 const profile: DesktopAccountProfile = { name: "Lin", mobile: "100", deptId: "d1", usage: { week: { used: 1, limit: 9 } } };

@@ -8,7 +8,7 @@ import {
   type DesktopBackendGeneration,
   type DesktopBackendState,
 } from "./backend-controller.js";
-import { deferred } from "../../test/support/deferred.js";
+import { deferred } from "../../test/support/deferred.fixture.js";
 import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 

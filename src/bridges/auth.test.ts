@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { DesktopAccountProfile } from "../account-protocol/account-protocol.js";
 import { registerAuthChannels } from "../auth-coordinator/auth-channels.js";
 import { DesktopAuthCoordinator } from "../auth-coordinator/desktop-auth-coordinator.js";
-import { senderWorld } from "../ipc/sender-fixture.js";
+import { senderWorld } from "../ipc/sender.fixture.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import type { DesktopContextBridge, DesktopIpcRenderer, IpcRendererEvent } from "../platform/types.js";
 import type { SimulatedWebContents } from "../platform/simulated/windows.js";

@@ -12,7 +12,7 @@ import type {
 } from "../company-plugins-protocol/company-plugins-protocol.js";
 import type { DesktopBackendState } from "../backend-controller/backend-controller.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { SENDERS, everySender, senderWorld, type SenderWorld } from "../ipc/sender-fixture.js";
+import { SENDERS, everySender, senderWorld, type SenderWorld } from "../ipc/sender.fixture.js";
 import type { SimulatedBrowserWindow, SimulatedFrame } from "../platform/simulated/windows.js";
 import { registerCompanyPluginsChannel, type CompanyPluginsHost } from "./company-plugins-channel.js";
 import { logTo } from "../logging/logger.fixture.js";

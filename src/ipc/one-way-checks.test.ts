@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { MessagePortMain } from "../platform/types.js";
-import { deliverFrom, everySender, senderWorld, type SenderName } from "./sender-fixture.js";
+import { deliverFrom, everySender, senderWorld, type SenderName } from "./sender.fixture.js";
 import {
   acceptsHostSocket,
   acceptsLocaleChanged,

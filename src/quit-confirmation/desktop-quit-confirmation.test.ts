@@ -3,7 +3,7 @@ import type { QuitInspection } from "../host-protocol/desktop-host-protocol.js";
 import { resolveDesktopLocale } from "../locale/locale.js";
 import { SimulatedDialog } from "../platform/simulated/services.js";
 import { DesktopQuitConfirmation, resolveDesktopQuitPrompt, type DesktopQuitConfirmationOptions } from "./desktop-quit-confirmation.js";
-import { deferred } from "../../test/support/deferred.js";
+import { deferred } from "../../test/support/deferred.fixture.js";
 import { silentLogger } from "../logging/logger.fixture.js";
 
 const locale = resolveDesktopLocale("en", "Orrin");

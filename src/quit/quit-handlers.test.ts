@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { installQuitSequence, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
 import { installWillQuitHandlers } from "./will-quit-handlers.js";
-import { deferred, type Deferred } from "../../test/support/deferred.js";
+import { deferred, type Deferred } from "../../test/support/deferred.fixture.js";
 import { silentLogger } from "../logging/logger.fixture.js";
 
 

@@ -3,7 +3,7 @@ import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import { SimulatedEvent } from "../platform/simulated/events.js";
 import type { SimulatedBrowserWindow, SimulatedFrame } from "../platform/simulated/windows.js";
 import { APPLICATION_URL, AUTOMATIC_CHECK_DELAY_MS, NOTIFICATION_SETTINGS_URL, SIGN_IN_URL, type SignInPhase } from "./desktop-windows.js";
-import { settle, windowsWorld, type WindowsWorld } from "./windows-fixture.js";
+import { settle, windowsWorld, type WindowsWorld } from "./windows.fixture.js";
 
 const loadsOf = (world: WindowsWorld, url: string) => world.requests.filter((request) => request === url).length;
 

@@ -13,9 +13,9 @@ import { SimulatedPlatform } from "../../src/platform/simulated/simulated-platfo
 import type { SimulatedBrowserWindow } from "../../src/platform/simulated/windows.js";
 import { connectDesktopWelcome } from "../../src/welcome-backend/desktop-welcome.js";
 import type { DesktopWelcomeBackend } from "../../src/welcome-backend/desktop-welcome.js";
-import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double-fixture.js";
+import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double.fixture.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
-import { repositoryRoot } from "../support/repository.js";
+import { repositoryRoot } from "../support/repository.fixture.js";
 import type { Logger } from "../../src/logging/logger.js";
 
 const repository = repositoryRoot(import.meta.dirname);
