@@ -6,6 +6,20 @@ const platformOnly = {
   patterns: [{ group: ["electron/*"], message: "Only the platform adapter and the bridge entry files reach the platform." }],
 };
 
+// The layers. Each rule is one import pattern that a group of files may not use.
+const noSourceOrTests = { regex: String.raw`(^|/)(src|test)/`, message: "packages/ never reaches src/ or test/." };
+const onlyOtherPackagesEntries = { regex: String.raw`^\.\./(?!.*/index\.js$)`, message: "Another package is reached only through its index.js." };
+const onlyPackageEntries = {
+  regex: String.raw`(^|/)packages/(?!olvett/protocol/)(?!util/general/application-manifest\.js$).*/(?!index\.js$)[^/]+$`,
+  message: "A package is reached only through its index.js.",
+};
+const noTests = { regex: String.raw`(^|/)test/`, message: "src/ never reaches test/; what tests share lives in a .fixture.ts." };
+const noSimulatedPlatform = { regex: String.raw`(^|/)simulated/`, message: "Components never reach the simulated platform; take the port from src/platform/types.ts." };
+const noFixtures = { regex: String.raw`\.fixture\.js$`, message: "A .fixture.ts is for tests only." };
+const noNodeModules = { regex: "^node:", message: "Page bridges run in the page: no node: module." };
+const restricted = (...patterns) => ["error", { paths: platformOnly.paths, patterns: [...platformOnly.patterns, ...patterns] }];
+const testsAndFixtures = ["**/*.test.ts", "**/*.fixture.ts"];
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "**/*.cjs"] },
   js.configs.recommended,
@@ -29,7 +43,41 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/platform/electron/**/*.ts", "src/bridges/*.entry.ts"],
-    rules: { "no-restricted-imports": "off" },
+    // Components log through the logger the composition hands them; page bridges keep the page's console.
+    files: ["src/**/*.ts", "packages/**/*.ts"],
+    // The framework stand-in writes its own plugin loggers' lines, as the framework it stands for does.
+    ignores: [...testsAndFixtures, "src/bridges/**", "packages/nexilo/**"],
+    rules: { "no-console": "error" },
+  },
+  {
+    files: ["packages/**/*.ts"],
+    rules: { "no-restricted-imports": restricted(noSourceOrTests, onlyOtherPackagesEntries) },
+  },
+  {
+    files: ["src/**/*.ts", "test/**/*.ts", "scripts/**/*.ts"],
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries) },
+  },
+  {
+    files: ["src/**/*.ts"],
+    ignores: testsAndFixtures,
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests, noSimulatedPlatform, noFixtures) },
+  },
+  {
+    files: ["src/platform/simulated/**/*.ts"],
+    ignores: testsAndFixtures,
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests, noFixtures) },
+  },
+  {
+    files: ["src/bridges/**/*.ts"],
+    ignores: testsAndFixtures,
+    rules: { "no-restricted-imports": restricted(onlyPackageEntries, noTests, noSimulatedPlatform, noFixtures, noNodeModules) },
+  },
+  {
+    files: ["src/platform/electron/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [onlyPackageEntries, noTests, noSimulatedPlatform, noFixtures] }] },
+  },
+  {
+    files: ["src/bridges/*.entry.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [onlyPackageEntries, noTests, noSimulatedPlatform, noFixtures, noNodeModules] }] },
   },
 );

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopAccountProfile } from "../src/account-protocol/account-protocol.js";
 import type { DesktopAuthState } from "../src/auth-coordinator/desktop-auth-coordinator.js";
 import { en, zh, type DesktopMessages } from "../src/locale/desktop-messages.js";
-import { launchChromium, serveDirectory, type StaticServer } from "../test/support/chromium.js";
+import { launchChromium, serveDirectory, type StaticServer } from "../test/support/chromium.fixture.js";
 import { viewForAuthState } from "./auth-view.js";
 
 const profile: DesktopAccountProfile = { name: "Lin", mobile: "100", deptId: "d1", usage: { week: { used: 1, limit: 9 } } };

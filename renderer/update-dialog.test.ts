@@ -3,8 +3,8 @@ import ts from "typescript";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UPDATE_DIALOG_IPC } from "../src/ipc/update-dialog-ipc.js";
-import { dialogWorld, settled, track } from "../src/update-dialog/update-dialog-fixture.js";
-import { launchChromium, serveDirectory, type StaticServer } from "../test/support/chromium.js";
+import { dialogWorld, settled, track } from "../src/update-dialog/update-dialog.fixture.js";
+import { launchChromium, serveDirectory, type StaticServer } from "../test/support/chromium.fixture.js";
 
 interface View {
   revision: number;

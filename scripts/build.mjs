@@ -11,11 +11,11 @@ const jobs = [];
 if (existsSync(path.join(root, "src/main/entry-electron.ts"))) {
   jobs.push(build({ ...common, entryPoints: ["src/main/entry-electron.ts"], outfile: "dist/main.cjs", format: "cjs", external: ["electron"] }));
 }
-if (existsSync(path.join(root, "src/main/headless.ts"))) {
+if (existsSync(path.join(root, "scripts/headless.ts"))) {
   jobs.push(
     build({
       ...common,
-      entryPoints: ["src/main/headless.ts"],
+      entryPoints: ["scripts/headless.ts"],
       outfile: "dist/headless.mjs",
       format: "esm",
       // The headless run is a development tool: it uses the installed packages, esbuild among them.

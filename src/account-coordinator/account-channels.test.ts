@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopAccountProfile, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { senderWorld } from "../ipc/sender-fixture.js";
+import { senderWorld } from "../ipc/sender.fixture.js";
 import { resolveDesktopLocale } from "../locale/locale.js";
 import type { SimulatedFrame } from "../platform/simulated/windows.js";
 import { registerAccountChannels } from "./account-channels.js";

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopAccountCommand, DesktopAccountProfile, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { DesktopAccountCoordinator, currentAccountHost, type DesktopAccountHost } from "./desktop-account-coordinator.js";
-import { deferred, type Deferred } from "../../test/support/deferred.js";
+import { deferred, type Deferred } from "../../test/support/deferred.fixture.js";
+import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 const profile: DesktopAccountProfile = { name: "Lin", mobile: "100", deptId: "d1", usage: { week: { used: 1, limit: 9 } } };
 const ready: DesktopAccountState = { phase: "ready", profile };
@@ -26,7 +27,7 @@ function account() {
     },
   };
   const log = vi.fn();
-  const coordinator = new DesktopAccountCoordinator(host, log);
+  const coordinator = new DesktopAccountCoordinator(host, logTo(log));
   const published: DesktopAccountState[] = [];
   coordinator.subscribe((state) => published.push(state));
   published.length = 0;
@@ -248,7 +249,7 @@ describe("DesktopAccountCoordinator.logout", () => {
 describe("currentAccountHost", () => {
   it("resolves the ready Host when an operation starts", async () => {
     let current: DesktopAccountHost | undefined;
-    const coordinator = new DesktopAccountCoordinator(currentAccountHost(() => current));
+    const coordinator = new DesktopAccountCoordinator(currentAccountHost(() => current), silentLogger);
     const blocker = deferred<DesktopAccountState>();
     current = { account: () => blocker.promise };
     const first = coordinator.refresh();
@@ -261,7 +262,7 @@ describe("currentAccountHost", () => {
   });
 
   it("without a ready Host: an exchange fails, a restore is offline, a logout fails", async () => {
-    const coordinator = new DesktopAccountCoordinator(currentAccountHost(() => undefined));
+    const coordinator = new DesktopAccountCoordinator(currentAccountHost(() => undefined), silentLogger);
     await expect(coordinator.exchange("ticket")).rejects.toThrow("Desktop account Host unavailable");
     await expect(coordinator.refresh()).resolves.toEqual({ phase: "offline" });
     await expect(coordinator.logout()).rejects.toThrow(LOGOUT_FAILED);

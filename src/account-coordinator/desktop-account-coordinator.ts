@@ -1,5 +1,6 @@
 import type { DesktopAccountCommand, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { StateListeners } from "./state-listeners.js";
+import type { Logger } from "../logging/logger.js";
 
 /** The coordinator's one way to the Host; `main` resolves the ready Host each time it is called. */
 export interface DesktopAccountHost {
@@ -23,7 +24,7 @@ export class DesktopAccountCoordinator {
 
   constructor(
     private readonly host: DesktopAccountHost,
-    log: (message: string, error: unknown) => void = (message, error) => console.error(message, error),
+    log: Logger,
   ) {
     this.#listeners = new StateListeners("Tessarine desktop account state listener failed", log);
   }

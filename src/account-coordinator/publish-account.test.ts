@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopAccountProfile, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { senderWorld } from "../ipc/sender-fixture.js";
+import { senderWorld } from "../ipc/sender.fixture.js";
 import { publishAccount } from "./publish-account.js";
 
 const profile: DesktopAccountProfile = { name: "Lin", mobile: "100", deptId: "d1", usage: { week: { used: 1, limit: 9 } } };

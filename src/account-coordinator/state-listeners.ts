@@ -1,3 +1,5 @@
+import type { Logger } from "../logging/logger.js";
+
 /**
  * The observers of one published state, called in the order they subscribed. A listener may publish
  * again from inside a notification; the new state then waits until every listener has seen the
@@ -10,7 +12,7 @@ export class StateListeners<State> {
 
   constructor(
     private readonly failureText: string,
-    private readonly log: (message: string, error: unknown) => void,
+    private readonly log: Logger,
   ) {}
 
   /** Calls the listener at once with `current`, then with every later state, until removed. */
@@ -49,7 +51,7 @@ export class StateListeners<State> {
     try {
       entry.listener(state);
     } catch (error) {
-      this.log(this.failureText, error);
+      this.log.error(this.failureText, error);
     }
   }
 }

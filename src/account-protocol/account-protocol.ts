@@ -1,3 +1,4 @@
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 // The account records exchanged with the Host. States and profiles are open records (the Host may add
 // keys); commands are closed, because the shell writes them to the Host itself.
 
@@ -46,15 +47,15 @@ export function isUsagePeriod(value: unknown): value is UsagePeriod {
 }
 
 export function isDesktopAccountProfile(value: unknown): value is DesktopAccountProfile {
-  if (!isJsonObject(value)) return false;
+  if (!isPlainRecord(value)) return false;
   if (!REQUIRED_PROFILE_TEXTS.every((key) => typeof own(value, key) === "string")) return false;
   if (!OPTIONAL_PROFILE_TEXTS.every((key) => !Object.hasOwn(value, key) || typeof value[key] === "string")) return false;
   const usage = own(value, "usage");
-  return isJsonObject(usage) && isUsagePeriod(own(usage, "week"));
+  return isPlainRecord(usage) && isUsagePeriod(own(usage, "week"));
 }
 
 export function isDesktopAccountState(value: unknown): value is DesktopAccountState {
-  if (!isJsonObject(value)) return false;
+  if (!isPlainRecord(value)) return false;
   switch (own(value, "phase")) {
     case "signed-out":
       return !Object.hasOwn(value, "code") || value.code === "USER_KEY_FORBIDDEN";
@@ -72,7 +73,7 @@ export function isDesktopAccountState(value: unknown): value is DesktopAccountSt
 }
 
 export function isDesktopAccountCommand(value: unknown): value is DesktopAccountCommand {
-  if (!isJsonObject(value)) return false;
+  if (!isPlainRecord(value)) return false;
   const keys = Reflect.ownKeys(value);
   switch (own(value, "type")) {
     case "account/exchange":
@@ -98,10 +99,6 @@ const OPTIONAL_PROFILE_TEXTS = [
 const REASONS: ReadonlySet<string> = new Set(FAILURE_REASONS);
 
 type JsonObject = Readonly<Record<string, unknown>>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function own(value: object, key: string): unknown {
   return Object.hasOwn(value, key) ? (value as JsonObject)[key] : undefined;

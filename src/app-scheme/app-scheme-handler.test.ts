@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openHostWebAccess, type HostWebSlot } from "../host-fetch/host-web-access.js";
-import { startLoopbackHost, type LoopbackHost } from "../host-fetch/loopback-host-fixture.js";
+import { startLoopbackHost, type LoopbackHost } from "../host-fetch/loopback-host.fixture.js";
 import { SimulatedProtocol } from "../platform/simulated/services.js";
 import { SimulatedNet, SimulatedSessions } from "../platform/simulated/sessions.js";
 import { BOOT_READY_SCRIPT } from "../web-document/boot-ready-script.js";

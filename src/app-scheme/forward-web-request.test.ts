@@ -3,7 +3,7 @@ import type http from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "../host-fetch/host-web-access.js";
 import type { HostRequestInit, HostTransport } from "../host-fetch/host-session-fetch.js";
-import { startLoopbackHost, type LoopbackHost } from "../host-fetch/loopback-host-fixture.js";
+import { startLoopbackHost, type LoopbackHost } from "../host-fetch/loopback-host.fixture.js";
 import { SimulatedNet, SimulatedSessions } from "../platform/simulated/sessions.js";
 import { forwardWebRequest, WITHHELD_RESPONSE_HEADERS } from "./forward-web-request.js";
 import { hostWebSocketsScript } from "./host-web-sockets.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EN, installedMenu, menuWorld, outline, settled, ZH, type MenuWorld } from "./menu-fixture.js";
+import { EN, installedMenu, menuWorld, outline, settled, ZH, type MenuWorld } from "./menu.fixture.js";
 
 const EDIT_MENU = ["Edit", "  (undo) Undo", "  (redo) Redo", "  ---", "  (cut) Cut", "  (copy) Copy", "  (paste) Paste", "  (selectAll) Select All"];
 

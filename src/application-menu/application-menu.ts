@@ -4,6 +4,7 @@ import type { DesktopMenuModule, MenuItemConstructorOptions } from "../platform/
 import type { OrdinaryMessageBox } from "../update-dialog/ordinary-message-box.js";
 import { createCaptionMenuHandler, type CaptionMenuHandler, type SendEditingKey } from "./caption-menu.js";
 import { createSettingsOpener } from "./settings-opener.js";
+import type { Logger } from "../logging/logger.js";
 
 /**
  * What the menus need of `main`: facts fixed at start and readers and operations of state that other
@@ -32,7 +33,7 @@ export interface ApplicationMenuContext {
   ordinaryMessageBox: OrdinaryMessageBox;
   /** The Windows tray, once it exists. */
   tray(): { relabel(): void } | null | undefined;
-  logError?: (message: string, error?: unknown) => void;
+  log: Logger;
 }
 
 export interface DesktopApplicationMenu {
@@ -50,11 +51,11 @@ export interface DesktopApplicationMenu {
 /** The application menu of each platform, the Windows caption menus and the Settings opener. */
 export function createApplicationMenu(context: ApplicationMenuContext): DesktopApplicationMenu {
   const { Menu, osPlatform } = context;
-  const logError = context.logError ?? ((message: string, error?: unknown) => console.error(message, ...(error === undefined ? [] : [error])));
+  const logError = (message: string, error?: unknown) => context.log.error(message, ...(error === undefined ? [] : [error]));
   const macOS = osPlatform === "darwin";
   const windows = osPlatform === "win32";
 
-  const openSettings = createSettingsOpener({ currentMainWindow: () => context.currentMainWindow(), logError });
+  const openSettings = createSettingsOpener({ currentMainWindow: () => context.currentMainWindow(), log: context.log });
 
   const showAbout = async (): Promise<void> => {
     const messages = context.messages();

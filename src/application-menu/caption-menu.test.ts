@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import type { SimulatedFrame } from "../platform/simulated/windows.js";
 import { INVALID_POPUP_REQUEST, parseCaptionMenuRequest } from "./caption-menu.js";
-import { EN, menuWorld, outline, settled, type MenuWorld } from "./menu-fixture.js";
+import { EN, menuWorld, outline, settled, type MenuWorld } from "./menu.fixture.js";
 
 const CHANNEL = DESKTOP_IPC.windowsMenu.name;
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import type { SimulatedBrowserWindow } from "../platform/simulated/windows.js";
 import { createSettingsOpener, SETTINGS_OPENER_FAILED, SETTINGS_TRIGGER_MISSING } from "./settings-opener.js";
+import { logTo } from "../logging/logger.fixture.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "settings-opener-"));
 
@@ -63,7 +64,7 @@ function page(): Page {
     current: window,
     openSettings: createSettingsOpener({
       currentMainWindow: () => result.current,
-      logError: (message, error) => result.errors.push({ message, error }),
+      log: logTo((message, error) => result.errors.push({ message, error })),
     }),
   };
   return result;

@@ -1,4 +1,5 @@
 import type { DesktopBrowserWindow } from "../platform/types.js";
+import type { Logger } from "../logging/logger.js";
 
 /** The front end marks its Settings trigger with this attribute; clicking it is the only way into Settings. */
 export const SETTINGS_TRIGGER_ATTRIBUTE = "data-settings-trigger";
@@ -12,7 +13,7 @@ export const SETTINGS_OPENER_FAILED = "Tessarine desktop: the Settings opener co
 
 export interface SettingsOpenerContext {
   currentMainWindow(): DesktopBrowserWindow | null | undefined;
-  logError(message: string, error?: unknown): void;
+  log: Logger;
 }
 
 /**
@@ -27,10 +28,10 @@ export function createSettingsOpener(context: SettingsOpenerContext): () => Prom
     try {
       opened = await window.webContents.executeJavaScript(openSettingsPanelScript(), true);
     } catch (error) {
-      context.logError(SETTINGS_OPENER_FAILED, error);
+      context.log.error(SETTINGS_OPENER_FAILED, error);
       return;
     }
-    if (opened !== true) context.logError(SETTINGS_TRIGGER_MISSING);
+    if (opened !== true) context.log.error(SETTINGS_TRIGGER_MISSING);
   };
 }
 

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { BufferedAuthCallbackRouter, authCallbackUrlsFromArgv } from "./auth-callback-router.js";
 import { AUTH_SCHEMES } from "./auth-callback.js";
+import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 describe("BufferedAuthCallbackRouter", () => {
   it("keeps eight links before the owner attaches, delivers them in order, then routes at once", () => {
-    const router = new BufferedAuthCallbackRouter();
+    const router = new BufferedAuthCallbackRouter(silentLogger);
     for (let i = 1; i <= 9; i++) router.route(`tessarine://auth?ticket=${i}`);
     const seen: string[] = [];
     router.attach((raw) => void seen.push(raw));
@@ -16,7 +17,7 @@ describe("BufferedAuthCallbackRouter", () => {
 
   it("contains an owner's failure, synchronous or not, and goes on delivering", async () => {
     const log = vi.fn();
-    const router = new BufferedAuthCallbackRouter(log);
+    const router = new BufferedAuthCallbackRouter(logTo(log));
     router.route("a");
     router.route("b");
     router.route("c");

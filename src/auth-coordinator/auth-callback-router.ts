@@ -1,10 +1,12 @@
+import type { Logger } from "../logging/logger.js";
+
 /** The one route for sign-in callback links from the operating system, kept until the sign-in owner attaches. */
 export class BufferedAuthCallbackRouter {
   static readonly PENDING_LIMIT = 8;
   readonly #pending: string[] = [];
   #listener: ((raw: string) => void | Promise<void>) | undefined;
 
-  constructor(private readonly log: (message: string, error: unknown) => void = (message, error) => console.error(message, error)) {}
+  constructor(private readonly log: Logger) {}
 
   route(raw: string): void {
     if (this.#listener === undefined) {
@@ -22,7 +24,7 @@ export class BufferedAuthCallbackRouter {
   }
 
   #deliver(raw: string): void {
-    const fail = (error: unknown) => this.log("Tessarine desktop authentication callback handler failed", error);
+    const fail = (error: unknown) => this.log.error("Tessarine desktop authentication callback handler failed", error);
     try {
       const outcome = this.#listener?.(raw);
       if (outcome instanceof Promise) outcome.catch(fail);

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopAccountProfile, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { senderWorld } from "../ipc/sender-fixture.js";
+import { senderWorld } from "../ipc/sender.fixture.js";
 import type { SimulatedFrame } from "../platform/simulated/windows.js";
 import { ENVIRONMENTS } from "../product-environment/product-environment.js";
 import { registerAuthChannels } from "./auth-channels.js";
 import { DesktopAuthCoordinator } from "./desktop-auth-coordinator.js";
+import { silentLogger } from "../logging/logger.fixture.js";
 
 const profile: DesktopAccountProfile = { name: "Lin", mobile: "100", deptId: "d1", usage: { week: { used: 1, limit: 9 } } };
 const NO_FRAME = "vek desktop: rejected IPC without a sender frame";
@@ -24,6 +25,7 @@ function channels() {
     },
     async () => ({ phase: "loading" }),
     ENVIRONMENTS.production,
+    silentLogger,
   );
   let refresh: () => Promise<DesktopAccountState> = async () => ({ phase: "ready", profile });
   const deps = {

@@ -7,7 +7,8 @@ import {
   type DesktopAuthPhase,
   type DesktopAuthState,
 } from "./desktop-auth-coordinator.js";
-import { deferred, type Deferred } from "../../test/support/deferred.js";
+import { deferred, type Deferred } from "../../test/support/deferred.fixture.js";
+import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 const profile: DesktopAccountProfile = { name: "Lin", mobile: "100", deptId: "d1", usage: { week: { used: 1, limit: 9 } } };
 const LINK = "tessarine://auth?ticket=secret-ticket";
@@ -31,7 +32,7 @@ function signIn() {
       return answer.promise;
     },
     ENVIRONMENTS.production,
-    log,
+    logTo(log),
   );
   const seen: DesktopAuthState[] = [];
   auth.subscribe((state) => seen.push(state));
@@ -151,6 +152,7 @@ describe("DesktopAuthCoordinator.startLogin", () => {
       },
       async () => ({ phase: "loading" }),
       ENVIRONMENTS.production,
+      silentLogger,
     );
     await auth.startLogin();
     expect(auth.snapshot()).toEqual({ phase: "failed", reason: "browser-open-failed" });

@@ -2,6 +2,7 @@ import type { DesktopAccountProfile, DesktopAccountState } from "../account-prot
 import { StateListeners } from "../account-coordinator/state-listeners.js";
 import { ENVIRONMENTS, type ProductEnvironment, type ProductEnvironmentName } from "../product-environment/product-environment.js";
 import { AUTH_SCHEMES, parseAuthCallback } from "./auth-callback.js";
+import type { Logger } from "../logging/logger.js";
 
 export type DesktopAuthFailureReason = "browser-open-failed" | "invalid-callback" | "exchange-failed";
 
@@ -49,7 +50,7 @@ export class DesktopAuthCoordinator {
     private readonly openBrowser: (url: string) => Promise<void>,
     private readonly exchange: (ticket: string) => Promise<DesktopAccountState>,
     environment: Pick<ProductEnvironment, "name">,
-    log: (message: string, error: unknown) => void = (message, error) => console.error(message, error),
+    log: Logger,
   ) {
     this.#loginUrl = FEISHU_DESKTOP_LOGIN_URL[environment.name];
     this.#schemes = AUTH_SCHEMES[environment.name];

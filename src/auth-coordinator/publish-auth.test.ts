@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { senderWorld } from "../ipc/sender-fixture.js";
+import { senderWorld } from "../ipc/sender.fixture.js";
 import type { SimulatedBrowserWindow } from "../platform/simulated/windows.js";
 import type { DesktopAuthState } from "./desktop-auth-coordinator.js";
 import { publishAuth } from "./publish-auth.js";

@@ -8,7 +8,8 @@ import {
   type DesktopBackendGeneration,
   type DesktopBackendState,
 } from "./backend-controller.js";
-import { deferred } from "../../test/support/deferred.js";
+import { deferred } from "../../test/support/deferred.fixture.js";
+import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 
 
@@ -36,7 +37,7 @@ function harness() {
       return generation;
     },
     (state) => states.push(state),
-    () => undefined,
+    silentLogger,
   );
   const phases = () => states.map((state) => (state.phase === "error" ? `error:${state.message}` : state.phase));
   return { controller, generations, states, phases };
@@ -166,7 +167,7 @@ describe("DesktopBackendController", () => {
       () => {
         throw new Error("listener");
       },
-      log,
+      logTo(log),
     );
     await controller.start(async () => undefined);
     expect(controller.state.phase).toBe("ready");

@@ -1,4 +1,6 @@
 import { desktopErrorState } from "../startup-error/desktop-error-state.js";
+import type { Logger } from "../logging/logger.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 
 export type DesktopBackendState =
   | { readonly phase: "starting" }
@@ -35,14 +37,14 @@ export const FAILED_AND_COULD_NOT_STOP = "Desktop backend failed and could not s
 export class DesktopBackendController<H extends DesktopBackendGeneration> {
   #current: DesktopBackendState = { phase: "starting" };
   #attempt: Attempt<H> | undefined;
-  #pending: Promise<void> | undefined;
-  #stopping: Promise<void> | undefined;
+  readonly #starting = singleFlight<void>();
+  readonly #stopping = singleFlight<void>();
   #closed = false;
 
   constructor(
     private readonly createHost: CreateHost<H>,
     private readonly publish: (state: DesktopBackendState) => void,
-    private readonly log: (message: string, error: unknown) => void = (message, error) => console.error(message, error),
+    private readonly log: Logger,
   ) {}
 
   get state(): DesktopBackendState {
@@ -57,39 +59,31 @@ export class DesktopBackendController<H extends DesktopBackendGeneration> {
 
   start(prepare: () => Promise<void>): Promise<void> {
     if (this.#closed) return Promise.reject(new Error(BACKEND_CLOSED));
-    if (this.#stopping) return Promise.reject(new Error(BACKEND_STOPPING));
-    if (this.#pending) return this.#pending;
+    if (this.#stopping.current) return Promise.reject(new Error(BACKEND_STOPPING));
+    const joined = this.#starting.current;
+    if (joined) return joined;
     if (this.#current.phase === "ready") return Promise.resolve();
-    const previous = this.#attempt;
-    const attempt: Attempt<H> = { cancelled: false, cleanup: undefined, inherited: previous?.cleanup ?? previous?.inherited, host: undefined, failure: undefined };
-    this.#attempt = attempt;
-    this.#publish({ phase: "starting" });
-    const pending = this.#run(attempt, prepare);
-    this.#pending = pending;
-    const clear = () => {
-      if (this.#pending === pending) this.#pending = undefined;
-    };
-    pending.then(clear, clear);
-    return pending;
+    return this.#starting.run(() => {
+      const previous = this.#attempt;
+      const attempt: Attempt<H> = { cancelled: false, cleanup: undefined, inherited: previous?.cleanup ?? previous?.inherited, host: undefined, failure: undefined };
+      this.#attempt = attempt;
+      this.#publish({ phase: "starting" });
+      return this.#run(attempt, prepare);
+    });
   }
 
   stop(): Promise<void> {
-    if (this.#stopping) return this.#stopping;
-    const attempt = this.#attempt;
-    if (attempt) attempt.cancelled = true;
-    if (!this.#closed) this.#publish({ phase: "starting" });
-    const inFlight = this.#pending;
-    const stopping = (async () => {
-      const [teardown] = await Promise.allSettled([attempt ? this.#cleanup(attempt) : Promise.resolve(), inFlight ?? Promise.resolve()]);
-      if (teardown.status === "rejected") throw teardown.reason;
-      if (this.#attempt === attempt) this.#attempt = undefined;
-    })();
-    this.#stopping = stopping;
-    const clear = () => {
-      if (this.#stopping === stopping) this.#stopping = undefined;
-    };
-    stopping.then(clear, clear);
-    return stopping;
+    return this.#stopping.run(() => {
+      const attempt = this.#attempt;
+      if (attempt) attempt.cancelled = true;
+      if (!this.#closed) this.#publish({ phase: "starting" });
+      const inFlight = this.#starting.current;
+      return (async () => {
+        const [teardown] = await Promise.allSettled([attempt ? this.#cleanup(attempt) : Promise.resolve(), inFlight ?? Promise.resolve()]);
+        if (teardown.status === "rejected") throw teardown.reason;
+        if (this.#attempt === attempt) this.#attempt = undefined;
+      })();
+    });
   }
 
   close(): Promise<void> {
@@ -155,7 +149,7 @@ export class DesktopBackendController<H extends DesktopBackendGeneration> {
     try {
       this.publish(state);
     } catch (error) {
-      this.log("desktop backend state listener failed", error);
+      this.log.error("desktop backend state listener failed", error);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { randomUUID } from "../../packages/util/crypto/crypto.js";
+import { randomUUID } from "../../packages/util/crypto/index.js";
 import type { DesktopAccountCommand, DesktopAccountState } from "../account-protocol/account-protocol.js";
 import { desktopClientVersion } from "../client-identity/client-identity.js";
 import type { CompanyPluginCommand, CompanyPublicResult, CompanyPublicSnapshot } from "../company-plugins-protocol/company-plugins-protocol.js";
@@ -14,6 +14,7 @@ import { developmentHostInspectPort } from "../runtime-resources/runtime-resourc
 import type { DesktopRuntimeResources } from "../runtime-resources/runtime-resources.js";
 import { createVideoPdfPrinter, type VideoPdfSession, type VideoPdfWindow } from "../video-pdf/video-pdf-printer.js";
 import type { DesktopBackendGeneration } from "./backend-controller.js";
+import type { Logger } from "../logging/logger.js";
 
 export type CompanyPluginFailureRecorder = DesktopHostProcess["recordCompanyPluginFailure"];
 
@@ -90,7 +91,7 @@ export interface HostGenerationContext<W> {
   pushTicketComparison(facts: TicketComparisonFacts | null): void;
   requireCleanStop(): boolean;
   setUpdateStopFailure(error: DesktopHostUncleanExitError): void;
-  log: (message: string, error: unknown) => void;
+  log: Logger;
   /** Deadlines of the Host supervisor; only tests change them. */
   timers?: DesktopHostTimers;
 }
@@ -132,6 +133,7 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
       invalidateHost();
       onFailure(error);
     },
+    context.log,
     context.primaryRuntime(),
     { packageManagerEntry: resources.packageManagerEntry, launcherDirectory: resources.launcherDirectory },
     (session) => context.setPlatformSession(session),
@@ -165,7 +167,7 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
     if (applied.phase !== "signed-out" || context.isQuitting() || context.isShuttingDown()) return;
     const code = applied.code;
     if (context.authPhase() === "wendrel" || code === "USER_KEY_FORBIDDEN") {
-      context.returnToLogin(code).catch((error: unknown) => context.log("desktop backend: return to sign-in failed", error));
+      context.returnToLogin(code).catch((error: unknown) => context.log.error("desktop backend: return to sign-in failed", error));
     }
   });
 
@@ -205,8 +207,8 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
   };
 
   async function releaseGeneration(): Promise<void> {
-    await printer.dispose().catch((error: unknown) => context.log("desktop backend: PDF printer could not be disposed", error));
-    await proxySession.closeAllConnections().catch((error: unknown) => context.log("desktop backend: proxy session could not be closed", error));
+    await printer.dispose().catch((error: unknown) => context.log.error("desktop backend: PDF printer could not be disposed", error));
+    await proxySession.closeAllConnections().catch((error: unknown) => context.log.error("desktop backend: proxy session could not be closed", error));
     const opened = access;
     access = undefined;
     if (opened === undefined) return;

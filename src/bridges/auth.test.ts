@@ -2,12 +2,13 @@ import { describe, expect, it, vi } from "vitest";
 import type { DesktopAccountProfile } from "../account-protocol/account-protocol.js";
 import { registerAuthChannels } from "../auth-coordinator/auth-channels.js";
 import { DesktopAuthCoordinator } from "../auth-coordinator/desktop-auth-coordinator.js";
-import { senderWorld } from "../ipc/sender-fixture.js";
+import { senderWorld } from "../ipc/sender.fixture.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import type { DesktopContextBridge, DesktopIpcRenderer, IpcRendererEvent } from "../platform/types.js";
 import type { SimulatedWebContents } from "../platform/simulated/windows.js";
 import { ENVIRONMENTS } from "../product-environment/product-environment.js";
 import { AUTH_BRIDGE_CHANNELS, installAuthBridge, type AuthBridge } from "./auth.js";
+import { silentLogger } from "../logging/logger.fixture.js";
 
 type Listener = (event: IpcRendererEvent, ...args: unknown[]) => void;
 
@@ -108,7 +109,7 @@ describe("the sign-in window bridge with the main process", () => {
   /** The bridge of the sign-in window's main frame over the real sign-in channels. */
   function signInWindow() {
     const world = senderWorld();
-    const auth = new DesktopAuthCoordinator(async () => undefined, async () => ({ phase: "ready", profile }), ENVIRONMENTS.production);
+    const auth = new DesktopAuthCoordinator(async () => undefined, async () => ({ phase: "ready", profile }), ENVIRONMENTS.production, silentLogger);
     const enterWendrel = vi.fn(async () => auth.continueToWendrel());
     registerAuthChannels(world.channels, {
       auth,

@@ -6,7 +6,7 @@ import { MANDATORY_IPC } from "../ipc/mandatory-ipc.js";
 import { PLATFORM_IPC } from "../ipc/platform-ipc.js";
 import { REPORT_IPC } from "../ipc/report-ipc.js";
 import type { ChannelEntry } from "../ipc/channel-table.js";
-import { SimulatedElement, runBridge } from "../platform/simulated/bridge-harness.js";
+import { SimulatedElement, runBridge } from "../platform/simulated/bridge-harness.fixture.js";
 import type { SimulatedMessagePortMain } from "../platform/simulated/message-ports.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import type { IpcMainEvent } from "../platform/types.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimulatedElement } from "../platform/simulated/bridge-harness.js";
+import { SimulatedElement } from "../platform/simulated/bridge-harness.fixture.js";
 import { shortcutInputDeliverable } from "./shortcut-input-filter.js";
 
 const sidebarFrame = (name: string, connected = true) => new SimulatedElement("iframe", { name, "data-sidebar-browser-frame": "" }, connected);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { UPDATE_DIALOG_IPC } from "../ipc/update-dialog-ipc.js";
 import type { DesktopContextBridge, DesktopIpcRenderer, IpcRendererEvent } from "../platform/types.js";
 import type { SimulatedWebContents } from "../platform/simulated/windows.js";
-import { dialogWorld, settled, track } from "../update-dialog/update-dialog-fixture.js";
+import { dialogWorld, settled, track } from "../update-dialog/update-dialog.fixture.js";
 import { UPDATE_DIALOG_PAGE } from "../update-dialog/desktop-update-dialog.js";
 import { UPDATE_DIALOG_BRIDGE_CHANNELS, installUpdateDialogBridge, type UpdateDialogBridge } from "./update-dialog.js";
 

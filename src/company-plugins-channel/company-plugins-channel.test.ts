@@ -12,9 +12,10 @@ import type {
 } from "../company-plugins-protocol/company-plugins-protocol.js";
 import type { DesktopBackendState } from "../backend-controller/backend-controller.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { SENDERS, everySender, senderWorld, type SenderWorld } from "../ipc/sender-fixture.js";
+import { SENDERS, everySender, senderWorld, type SenderWorld } from "../ipc/sender.fixture.js";
 import type { SimulatedBrowserWindow, SimulatedFrame } from "../platform/simulated/windows.js";
 import { registerCompanyPluginsChannel, type CompanyPluginsHost } from "./company-plugins-channel.js";
+import { logTo } from "../logging/logger.fixture.js";
 
 const COMMAND = DESKTOP_IPC.companyPluginsCommand.name;
 const STATE = DESKTOP_IPC.companyPluginsState.name;
@@ -86,7 +87,7 @@ function fixture(options: { host?: boolean } = {}): Fixture {
   registerCompanyPluginsChannel(world.channels, {
     currentHost: () => backend.host,
     backendPhase: () => backend.phase,
-    warn: (line) => void consoleLines.push(parseLine(line)),
+    log: logTo((line) => void consoleLines.push(parseLine(line))),
   });
   const invoke = (frame: SimulatedFrame, ...args: unknown[]) => world.platform.ipcMain.invoke(frame, COMMAND, ...args);
   return {

@@ -14,6 +14,7 @@ import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import { handle, type PrivateChannels } from "../ipc/channel-road.js";
 import type { DesktopBrowserWindow } from "../platform/types.js";
 import { pushCompanyPluginsState } from "./company-plugins-state-push.js";
+import type { Logger } from "../logging/logger.js";
 
 /** What the channel needs of one host generation. */
 export type CompanyPluginsHost = Pick<DesktopBackendHost, "companyPlugins" | "recordCompanyPluginFailure">;
@@ -23,8 +24,8 @@ export interface CompanyPluginsChannelDependencies {
   readonly currentHost: () => CompanyPluginsHost | undefined;
   /** The backend's state at this moment. */
   readonly backendPhase: () => DesktopBackendState["phase"];
-  /** Where a line goes when no generation handles the command; the console by default. */
-  readonly warn?: (line: string) => void;
+  /** Where a line goes when no generation handles the command. */
+  readonly log: Logger;
 }
 
 export const INVALID_COMPANY_COMMAND = "Invalid company command";
@@ -51,7 +52,7 @@ function diagnosis(command: unknown, deps: CompanyPluginsChannelDependencies, ho
       if (host !== undefined) {
         host.recordCompanyPluginFailure("main", command, stage, startedAt, problem);
       } else {
-        const warn = deps.warn ?? ((line: string) => console.warn(line));
+        const warn = (line: string) => deps.log.warn(line);
         writeCompanyPluginDiagnostic(companyPluginDiagnostic("main", command, stage, startedAt, { problem }), warn);
       }
     } catch {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CompanyPublicSnapshot } from "../company-plugins-protocol/company-plugins-protocol.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { senderWorld, type SenderWorld } from "../ipc/sender-fixture.js";
+import { senderWorld, type SenderWorld } from "../ipc/sender.fixture.js";
 import type { DesktopBrowserWindow } from "../platform/types.js";
 import { pushCompanyPluginsState } from "./company-plugins-state-push.js";
 

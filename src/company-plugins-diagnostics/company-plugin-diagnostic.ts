@@ -2,6 +2,7 @@
 // closed list or a fixed id grammar, so a line can never carry an error text, a body, a path or a secret.
 
 import { THIRD_PARTY_PLUGIN_IDS } from "../company-plugins-protocol/company-plugins-protocol.js";
+import { isPlainRecord, type PlainRecord } from "../../packages/util/guards/index.js";
 
 export type CompanyPluginDiagnosticLine = string;
 
@@ -192,10 +193,10 @@ const KNOWN_PROBLEMS: ReadonlySet<string> = new Set(COMPANY_PLUGIN_KNOWN_PROBLEM
 const KNOWN_IDS: ReadonlySet<string> = new Set(knownIds);
 const COMPANY_ID = /^ostrel-[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
-type LooseRecord = Readonly<Record<string, unknown>>;
+type LooseRecord = PlainRecord;
 
 function asRecord(value: unknown): LooseRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as LooseRecord) : {};
+  return isPlainRecord(value) ? value : {};
 }
 
 function own(record: LooseRecord, key: string): unknown {

@@ -1,3 +1,4 @@
+import { closedRecord, isPlainRecord, optional, required, type FieldCheck, type Fields, type PlainRecord } from "../../packages/util/guards/index.js";
 // The closed vocabulary in which the main page, the shell and the Host speak about plugin management.
 // The shell only checks these records: every guard accepts a value whole or refuses it whole, and a
 // present null is never taken for an absent field.
@@ -492,7 +493,6 @@ function isSelectedSkills(value: unknown): boolean {
 }
 
 // ---- text and id rules ----
-// ---- text and id rules ----
 
 const KEBAB = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const INSTALL_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
@@ -609,19 +609,8 @@ function nonEmpty(check: Check): Check {
 
 // ---- record machinery ----
 
-type Check = (value: unknown) => boolean;
-type Presence = "required" | "optional";
-type Fields = Readonly<Record<string, readonly [Presence, Check]>>;
+type Check = FieldCheck;
 type ActionTable = ReadonlyMap<string, Fields>;
-type PlainRecord = Readonly<Record<string, unknown>>;
-
-function required(check: Check): readonly [Presence, Check] {
-  return ["required", check];
-}
-
-function optional(check: Check): readonly [Presence, Check] {
-  return ["optional", check];
-}
 
 function isText(value: unknown): boolean {
   return typeof value === "string";
@@ -638,27 +627,6 @@ function isCount(value: unknown): boolean {
 function word(words: readonly string[]): Check {
   const known = new Set(words);
   return (value) => typeof value === "string" && known.has(value);
-}
-
-function isPlainRecord(value: unknown): value is PlainRecord {
-  return typeof value === "object" && value !== null && Object.prototype.toString.call(value) === "[object Object]";
-}
-
-/** A record holding no key outside `fields`, every required field present and every present field passing. */
-function closedRecord(value: unknown, fields: Fields): value is PlainRecord {
-  if (!isPlainRecord(value)) return false;
-  for (const key of Reflect.ownKeys(value)) {
-    if (typeof key !== "string" || !Object.hasOwn(fields, key)) return false;
-  }
-  for (const key of Object.keys(fields)) {
-    const [presence, check] = fields[key];
-    if (Object.hasOwn(value, key)) {
-      if (!check(value[key])) return false;
-    } else if (presence === "required") {
-      return false;
-    }
-  }
-  return true;
 }
 
 function byAction(value: unknown, table: ActionTable): boolean {

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 
-import { failureText, isRecord } from "../../packages/boot/app-boot/profile-manifest.js";
+import { failureText } from "../../packages/util/errors/index.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 /** One local core package archive of the profile. */
 export interface DesktopCorePackage {
@@ -44,7 +45,7 @@ export function readDesktopCorePackageSet(dir: string): DesktopCorePackageSet {
 
 /** Accepts the descriptor whole or refuses it; fields outside a record's five are dropped. */
 export function parseDesktopCorePackageSet(value: unknown): DesktopCorePackageSet {
-  if (!isRecord(value) || value.schemaVersion !== 1 || !Array.isArray(value.packages)) {
+  if (!isPlainRecord(value) || value.schemaVersion !== 1 || !Array.isArray(value.packages)) {
     throw new Error("desktop package set: invalid descriptor");
   }
   const packages = value.packages.map((record: unknown): DesktopCorePackage => {
@@ -76,7 +77,7 @@ export function parseDesktopCorePackageSet(value: unknown): DesktopCorePackageSe
 
 function isCorePackage(record: unknown): record is DesktopCorePackage {
   return (
-    isRecord(record) &&
+    isPlainRecord(record) &&
     typeof record.name === "string" &&
     PACKAGE_NAME.test(record.name) &&
     typeof record.version === "string" &&

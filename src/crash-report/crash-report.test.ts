@@ -14,6 +14,7 @@ import {
   type CrashReportInput,
 } from "./crash-report.js";
 import { CRASH_REPORT_REDACTION_MARK as MARK } from "./crash-report-redaction.js";
+import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 const TIME = new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 89));
 const APP = { name: "Tessarine", version: "0.1.9", platform: "win32", arch: "x64", electron: "45.8.2", node: "22.20.0", locale: "zh-CN" };
@@ -117,7 +118,7 @@ describe("writeCrashReport", () => {
   it("creates the directory 0700 and the report 0600 and answers its path", async () => {
     const logs = path.join(directory, "a", "logs");
     const report = input();
-    const written = await writeCrashReport(logs, report);
+    const written = await writeCrashReport(logs, report, silentLogger);
     expect(written).toBe(path.join(logs, "crash-2026-03-04T05-06-07-089Z-host.log"));
     expect(fs.readFileSync(written!, "utf8")).toBe(renderCrashReport(report));
     if (process.platform !== "win32") {
@@ -128,8 +129,8 @@ describe("writeCrashReport", () => {
 
   it("never overwrites a report of the same name; the failure is logged", async () => {
     const log = vi.fn();
-    const first = await writeCrashReport(directory, input({ error: "first" }), log);
-    expect(await writeCrashReport(directory, input({ error: "second" }), log)).toBeUndefined();
+    const first = await writeCrashReport(directory, input({ error: "first" }), logTo(log));
+    expect(await writeCrashReport(directory, input({ error: "second" }), logTo(log))).toBeUndefined();
     expect(fs.readFileSync(first!, "utf8")).toContain('"first"');
     expect(log).toHaveBeenCalledWith("vek desktop: crash report could not be written", first, expect.objectContaining({ code: "EEXIST" }));
   });
@@ -138,7 +139,7 @@ describe("writeCrashReport", () => {
     const blocker = path.join(directory, "file");
     fs.writeFileSync(blocker, "");
     const log = vi.fn();
-    expect(await writeCrashReport(path.join(blocker, "logs"), input(), log)).toBeUndefined();
+    expect(await writeCrashReport(path.join(blocker, "logs"), input(), logTo(log))).toBeUndefined();
     expect(log).toHaveBeenCalledTimes(1);
   });
 });
@@ -152,7 +153,7 @@ describe("pruneCrashReports", () => {
     const others = ["notes.txt", "crash-2026-01-01T00-00-00-000Z-updater.log", "main.log"];
     // Written newest first, so that neither creation order nor modification time is what decides.
     for (const name of [...reports].reverse().concat(others)) fs.writeFileSync(path.join(directory, name), "x");
-    await pruneCrashReports(directory);
+    await pruneCrashReports(directory, 10, silentLogger);
     expect(fs.readdirSync(directory).sort()).toEqual([...reports.slice(2), ...others].sort());
   });
 
@@ -160,18 +161,18 @@ describe("pruneCrashReports", () => {
     for (let index = 0; index < 4; index += 1) fs.writeFileSync(path.join(directory, report(index)), "x");
     fs.mkdirSync(path.join(directory, report(0, "host")));
     const log = vi.fn();
-    await pruneCrashReports(directory, 1, log);
+    await pruneCrashReports(directory, 1, logTo(log));
     expect(fs.readdirSync(directory).sort()).toEqual([report(0, "host"), report(3)].sort());
     expect(log).toHaveBeenCalledWith("vek desktop: stale crash report could not be removed", path.join(directory, report(0, "host")), expect.anything());
   });
 
   it("is silent about a missing directory and logs another listing failure", async () => {
     const log = vi.fn();
-    await pruneCrashReports(path.join(directory, "missing"), 10, log);
+    await pruneCrashReports(path.join(directory, "missing"), 10, logTo(log));
     expect(log).not.toHaveBeenCalled();
     const file = path.join(directory, "file");
     fs.writeFileSync(file, "");
-    await pruneCrashReports(file, 10, log);
+    await pruneCrashReports(file, 10, logTo(log));
     expect(log).toHaveBeenCalledWith("vek desktop: crash report directory could not be listed", file, expect.anything());
   });
 });
@@ -179,6 +180,7 @@ describe("pruneCrashReports", () => {
 describe("createPersistCrashReport", () => {
   it("gathers the process state at the moment of the report", async () => {
     const persist = createPersistCrashReport({
+      log: silentLogger,
       directory: () => directory,
       phase: () => "startup",
       rendererConsole: { snapshot: () => ["app.js:1 failed"] },
@@ -202,7 +204,7 @@ describe("createPersistCrashReport", () => {
       rendererConsole: { snapshot: () => [] },
       app: () => APP,
       hostCookies: () => [],
-      log,
+      log: logTo(log),
     });
     await expect(persist(new Error("x"), "main")).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledTimes(1);

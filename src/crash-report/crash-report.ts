@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { Logger } from "../logging/logger.js";
 import { crashReportRedaction } from "./crash-report-redaction.js";
 import { boundText, boundedErrorSection, ERROR_SECTION_MAX_CHARS } from "./error-section.js";
 
@@ -47,8 +48,6 @@ export interface CrashReportInput {
   readonly hostCookies?: readonly string[];
 }
 
-export type CrashReportLog = (message: string, ...details: unknown[]) => void;
-
 /** `crash-<UTC time, ":" and "." as "-">-<source>.log`, so that names sort by time, then by source. */
 export function crashReportFileName(time: Date, source: CrashReportSource): string {
   return `${CRASH_REPORT_PREFIX}${time.toISOString().replace(/[:.]/g, "-")}-${source}.log`;
@@ -94,7 +93,7 @@ export function renderCrashReport(input: CrashReportInput): string {
 export async function writeCrashReport(
   directory: string,
   input: CrashReportInput,
-  log: CrashReportLog = console.error,
+  log: Logger,
 ): Promise<string | undefined> {
   let file: string | undefined;
   try {
@@ -104,7 +103,7 @@ export async function writeCrashReport(
     await fs.writeFile(file, text, { encoding: "utf8", flag: "wx", mode: 0o600 });
     return file;
   } catch (failure) {
-    quietly(() => log("vek desktop: crash report could not be written", file ?? directory, failure));
+    quietly(() => log.error("vek desktop: crash report could not be written", file ?? directory, failure));
     return undefined;
   }
 }
@@ -116,14 +115,14 @@ export async function writeCrashReport(
 export async function pruneCrashReports(
   directory: string,
   retained: number = CRASH_REPORTS_RETAINED,
-  log: CrashReportLog = console.error,
+  log: Logger,
 ): Promise<void> {
   let names: string[];
   try {
     names = await fs.readdir(directory);
   } catch (failure) {
     if (errorCode(failure) !== "ENOENT") {
-      quietly(() => log("vek desktop: crash report directory could not be listed", directory, failure));
+      quietly(() => log.error("vek desktop: crash report directory could not be listed", directory, failure));
     }
     return;
   }
@@ -135,7 +134,7 @@ export async function pruneCrashReports(
     try {
       await fs.unlink(file);
     } catch (failure) {
-      quietly(() => log("vek desktop: stale crash report could not be removed", file, failure));
+      quietly(() => log.error("vek desktop: stale crash report could not be removed", file, failure));
     }
   }
 }
@@ -162,14 +161,14 @@ export interface CrashReportContext {
   /** The Host's current cookie header texts (none when no Host web access is open). */
   hostCookies(): readonly string[];
   now?: () => Date;
-  log?: CrashReportLog;
+  log: Logger;
 }
 
 export type PersistCrashReport = (error: unknown, source: CrashReportSource) => Promise<string | undefined>;
 
 /** Makes `persistCrashReport(error, source)`: a report of the process's state now, path or nothing. Never rejects. */
 export function createPersistCrashReport(context: CrashReportContext): PersistCrashReport {
-  const log = context.log ?? console.error;
+  const log = context.log;
   return async (error, source) => {
     let input: CrashReportInput;
     let directory: string;
@@ -187,7 +186,7 @@ export function createPersistCrashReport(context: CrashReportContext): PersistCr
       };
       directory = context.directory();
     } catch (failure) {
-      quietly(() => log("vek desktop: crash report could not be written", failure));
+      quietly(() => log.error("vek desktop: crash report could not be written", failure));
       return undefined;
     }
     return writeCrashReport(directory, input, log);

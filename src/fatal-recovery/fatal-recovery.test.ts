@@ -9,6 +9,7 @@ import {
   recoveryDisablePlugins,
   type DesktopFatalRecoveryOperations,
 } from "./fatal-recovery.js";
+import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 const REPORT_PATH = "/logs/crash-2026-03-04T05-06-07-089Z-host.log";
 const THREE_BUTTONS = [en.exitApplication, en.restartApplication, en.disableThirdPartyPlugins];
@@ -46,7 +47,7 @@ afterEach(() => {
 describe("DesktopFatalRecovery choices", () => {
   it("shows the error dialog with three buttons, restart by default and exit on dismissal", async () => {
     const { operations, shown } = fakeOperations([0]);
-    await new DesktopFatalRecovery(operations, vi.fn()).report(new Error("Host stopped"), "host");
+    await new DesktopFatalRecovery(operations, silentLogger).report(new Error("Host stopped"), "host");
     expect(shown).toEqual([
       {
         type: "error",
@@ -68,7 +69,7 @@ describe("DesktopFatalRecovery choices", () => {
     ["an answer outside the buttons, as exit", 7, ["writeReport", "show", "stop", "exit"]],
   ])("%s runs its operations in order", async (_name, response, expected) => {
     const { operations, calls } = fakeOperations([response]);
-    await new DesktopFatalRecovery(operations, vi.fn()).report(new Error("x"), "main");
+    await new DesktopFatalRecovery(operations, silentLogger).report(new Error("x"), "main");
     expect(calls).toEqual(expected);
   });
 
@@ -76,7 +77,7 @@ describe("DesktopFatalRecovery choices", () => {
     const log = vi.fn();
     const failure = new Error("backend close failed");
     const { operations, calls } = fakeOperations([0], { stop: async () => Promise.reject(failure) });
-    await new DesktopFatalRecovery(operations, log).report(new Error("x"), "main");
+    await new DesktopFatalRecovery(operations, logTo(log)).report(new Error("x"), "main");
     expect(calls).toEqual(["writeReport", "show", "exit"]);
     expect(log).toHaveBeenCalledWith(expect.any(String), failure);
   });
@@ -88,7 +89,7 @@ describe("DesktopFatalRecovery choices", () => {
   ] as const)("a failed %s shows the dialog again with that failure", async (_name, choice, overrides, text) => {
     const log = vi.fn();
     const { operations, shown, calls } = fakeOperations([choice, 0], overrides);
-    await new DesktopFatalRecovery(operations, log).report(new Error("first failure"), "host");
+    await new DesktopFatalRecovery(operations, logTo(log)).report(new Error("first failure"), "host");
     expect(shown).toHaveLength(2);
     expect(shown[1]).toMatchObject({
       message: en.recoveryOperationFailed,
@@ -109,7 +110,7 @@ describe("DesktopFatalRecovery choices", () => {
         if (attempts === 1) throw new Error("profile lock held");
       },
     });
-    await new DesktopFatalRecovery(operations, vi.fn()).report(new Error("x"), "host");
+    await new DesktopFatalRecovery(operations, silentLogger).report(new Error("x"), "host");
     expect(calls).toEqual(["writeReport", "show", "stop", "disablePlugins", "show", "stop", "disablePlugins", "restart"]);
   });
 
@@ -117,7 +118,7 @@ describe("DesktopFatalRecovery choices", () => {
     const { operations, shown } = fakeOperations([1, 0], {
       restart: () => { throw new Error("listen EADDRINUSE: address already in use 127.0.0.1:5173"); },
     });
-    await new DesktopFatalRecovery(operations, vi.fn()).report(new Error("first"), "host");
+    await new DesktopFatalRecovery(operations, silentLogger).report(new Error("first"), "host");
     expect(shown[0].buttons).toHaveLength(3);
     expect(shown[1].buttons).toEqual([en.exitApplication, en.restartApplication]);
   });
@@ -141,7 +142,7 @@ describe("the local port in use", () => {
 
   it("offers only exit and restart, with the port text and the report line", async () => {
     const { operations, shown } = fakeOperations([0]);
-    await new DesktopFatalRecovery(operations, vi.fn()).report(new Error("listen EADDRINUSE: address already in use"), "host");
+    await new DesktopFatalRecovery(operations, silentLogger).report(new Error("listen EADDRINUSE: address already in use"), "host");
     expect(shown[0]).toMatchObject({
       buttons: [en.exitApplication, en.restartApplication],
       detail: `${en.startupAddressInUse}\nDiagnostic report: ${REPORT_PATH}`,
@@ -154,7 +155,7 @@ describe("the local port in use", () => {
 describe("DesktopFatalRecovery reports", () => {
   it("accepts only the first report: one file, one dialog", async () => {
     const { operations, calls } = fakeOperations([0]);
-    const recovery = new DesktopFatalRecovery(operations, vi.fn());
+    const recovery = new DesktopFatalRecovery(operations, silentLogger);
     expect(recovery.active).toBe(false);
     const first = recovery.report(new Error("one"), "host");
     expect(recovery.active).toBe(true);
@@ -167,13 +168,13 @@ describe("DesktopFatalRecovery reports", () => {
   it("takes an aggregate's messages, one per line, as the detail", async () => {
     const { operations, shown } = fakeOperations([0]);
     const failure = new AggregateError([new Error("a"), new AggregateError([new Error("b"), "c"], "inner")], "outer");
-    await new DesktopFatalRecovery(operations, vi.fn()).report(failure, "main");
+    await new DesktopFatalRecovery(operations, silentLogger).report(failure, "main");
     expect(shown[0].detail).toBe(dialogDetail("outer\na\ninner\nb\nc", en, REPORT_PATH));
   });
 
   it("rejects when the dialog cannot be shown", async () => {
     const { operations } = fakeOperations([]);
-    await expect(new DesktopFatalRecovery(operations, vi.fn()).report(new Error("x"), "main")).rejects.toThrow("no answer scripted");
+    await expect(new DesktopFatalRecovery(operations, silentLogger).report(new Error("x"), "main")).rejects.toThrow("no answer scripted");
   });
 
   it("waits 1000 ms at most for the report; a slower write finishes later and the dialog names no file", async () => {
@@ -188,7 +189,7 @@ describe("DesktopFatalRecovery reports", () => {
           }, 3000);
         }),
     });
-    const done = new DesktopFatalRecovery(operations, vi.fn()).report(new Error("x"), "host");
+    const done = new DesktopFatalRecovery(operations, silentLogger).report(new Error("x"), "host");
     await vi.advanceTimersByTimeAsync(CRASH_REPORT_WAIT_MS - 1);
     expect(shown).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -203,7 +204,7 @@ describe("DesktopFatalRecovery reports", () => {
   it("clears its timer once the report is written", async () => {
     vi.useFakeTimers();
     const { operations } = fakeOperations([0]);
-    await new DesktopFatalRecovery(operations, vi.fn()).report(new Error("x"), "host");
+    await new DesktopFatalRecovery(operations, silentLogger).report(new Error("x"), "host");
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -214,7 +215,7 @@ describe("DesktopFatalRecovery reports", () => {
   ])("a report write that %s leaves the dialog without a report line", async (name, writeReport) => {
     const log = vi.fn();
     const { operations, shown } = fakeOperations([0], { writeReport });
-    await new DesktopFatalRecovery(operations, log).report(new Error("x"), "host");
+    await new DesktopFatalRecovery(operations, logTo(log)).report(new Error("x"), "host");
     expect(shown[0].detail).toBe(dialogDetail("x", en));
     if (name !== "answers nothing") {
       expect(log).toHaveBeenCalledWith("vek desktop: crash report failed", expect.objectContaining({ message: "disk gone" }));
@@ -229,13 +230,13 @@ describe("recoveryDisablePlugins", () => {
     [undefined, null],
   ])("logs the backup %j", async (backup, logged) => {
     const log = vi.fn();
-    await recoveryDisablePlugins(async () => backup, log)();
+    await recoveryDisablePlugins(async () => backup, logTo(log))();
     expect(log).toHaveBeenCalledWith("Desktop profile recovery completed:", { profilePatchBackup: logged, homePatch: "unchanged" });
   });
 
   it("passes a failure on, so that the dialog comes back", async () => {
     const log = vi.fn();
-    await expect(recoveryDisablePlugins(async () => Promise.reject(new Error("locked")), log)()).rejects.toThrow("locked");
+    await expect(recoveryDisablePlugins(async () => Promise.reject(new Error("locked")), logTo(log))()).rejects.toThrow("locked");
     expect(log).not.toHaveBeenCalled();
   });
 });

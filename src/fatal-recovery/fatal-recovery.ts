@@ -1,6 +1,7 @@
 import type { CrashReportSource } from "../crash-report/crash-report.js";
 import { desktopErrorState } from "../startup-error/desktop-error-state.js";
 import type { DesktopMessages } from "../locale/locale.js";
+import type { Logger } from "../logging/logger.js";
 import type { MessageBoxOptions, MessageBoxReturnValue } from "../platform/types.js";
 import { dialogDetail, reportLine, type DialogDetailMessages } from "./dialog-detail.js";
 
@@ -39,18 +40,16 @@ export interface DesktopFatalRecoveryOperations {
   accepted?(): void;
 }
 
-export type FatalRecoveryLog = (message: string, ...details: unknown[]) => void;
-
 /**
  * The recovery dialog of the first fatal failure of the process: exit, restart, or restart with
  * every third-party plugin switched off. Later failures cannot replace it.
  */
 export class DesktopFatalRecovery {
   readonly operations: DesktopFatalRecoveryOperations;
-  readonly #log: FatalRecoveryLog;
+  readonly #log: Logger;
   #reported = false;
 
-  constructor(operations: DesktopFatalRecoveryOperations, log: FatalRecoveryLog = console.error) {
+  constructor(operations: DesktopFatalRecoveryOperations, log: Logger) {
     this.operations = operations;
     this.#log = log;
   }
@@ -97,7 +96,7 @@ export class DesktopFatalRecovery {
         try {
           await this.operations.stop();
         } catch (failure) {
-          this.#log("vek desktop: backend could not be stopped before exit", failure);
+          this.#log.error("vek desktop: backend could not be stopped before exit", failure);
         }
         await this.operations.exit();
         return;
@@ -108,7 +107,7 @@ export class DesktopFatalRecovery {
         await this.operations.restart();
         return;
       } catch (failure) {
-        this.#log("vek desktop: recovery operation failed", failure);
+        this.#log.error("vek desktop: recovery operation failed", failure);
         summary = messages.recoveryOperationFailed;
         detailSource = desktopErrorState(failure).message;
       }
@@ -118,7 +117,7 @@ export class DesktopFatalRecovery {
   /** The report's path when it is written within the wait; a slower write goes on unawaited. */
   async #writeReportWithinWait(error: unknown, source: CrashReportSource): Promise<string | undefined> {
     const failed = (failure: unknown): undefined => {
-      this.#log("vek desktop: crash report failed", failure);
+      this.#log.error("vek desktop: crash report failed", failure);
       return undefined;
     };
     let written: Promise<string | undefined>;
@@ -156,11 +155,11 @@ export function holdsAddressInUse(text: string): boolean {
  */
 export function recoveryDisablePlugins(
   disableAllPlugins: () => Promise<string | null | undefined>,
-  log: (message: string, record: unknown) => void = console.log,
+  log: Logger,
 ): () => Promise<void> {
   return async () => {
     const backup = await disableAllPlugins();
-    log("Desktop profile recovery completed:", { profilePatchBackup: backup ?? null, homePatch: "unchanged" });
+    log.info("Desktop profile recovery completed:", { profilePatchBackup: backup ?? null, homePatch: "unchanged" });
   };
 }
 

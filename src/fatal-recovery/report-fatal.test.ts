@@ -3,6 +3,7 @@ import { en } from "../locale/desktop-messages.js";
 import type { MessageBoxOptions } from "../platform/types.js";
 import { DesktopFatalRecovery } from "./fatal-recovery.js";
 import { createReportFatal } from "./report-fatal.js";
+import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 /** One turn of the event loop: every pending promise reaction has run. */
 const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -41,14 +42,14 @@ function shell(answers: number[]) {
       restart: () => void calls.push("restart"),
       writeReport: persistCrashReport,
     },
-    log,
+    logTo(log),
   );
   const reportFatal = createReportFatal({
     recovery,
     shuttingDown: () => state.shuttingDown,
     persistCrashReport,
     exit: (code) => void exits.push(code),
-    log,
+    log: logTo(log),
   });
   return { state, shown, persisted, exits, calls, log, recovery, reportFatal, finishStop: () => finishStop() };
 }
@@ -78,7 +79,7 @@ describe("reportFatal", () => {
       release = resolve;
     });
     const persist = vi.fn(() => slow);
-    const onlyReports = createReportFatal({ recovery, shuttingDown: () => state.shuttingDown, persistCrashReport: persist, exit: vi.fn(), log: vi.fn() });
+    const onlyReports = createReportFatal({ recovery, shuttingDown: () => state.shuttingDown, persistCrashReport: persist, exit: vi.fn(), log: silentLogger });
     await onlyReports(new Error("a"), "main");
     await onlyReports(new Error("b"), "host");
     expect(persist).toHaveBeenCalledTimes(2);
@@ -117,7 +118,7 @@ describe("reportFatal", () => {
       shuttingDown: () => false,
       persistCrashReport: thrower,
       exit: thrower,
-      log: thrower,
+      log: logTo(thrower),
     });
     await expect(reportFatal(new Error("x"), "main")).resolves.toBeUndefined();
     const stopping = createReportFatal({
@@ -125,7 +126,7 @@ describe("reportFatal", () => {
       shuttingDown: () => true,
       persistCrashReport: thrower,
       exit: thrower,
-      log: thrower,
+      log: logTo(thrower),
     });
     await expect(stopping(new Error("x"), "main")).resolves.toBeUndefined();
   });

@@ -1,4 +1,5 @@
 import type { CrashReportSource } from "../crash-report/crash-report.js";
+import type { Logger } from "../logging/logger.js";
 
 export type ReportFatal = (error: unknown, source: CrashReportSource) => Promise<void>;
 
@@ -9,7 +10,7 @@ export interface ReportFatalOptions {
   persistCrashReport(error: unknown, source: CrashReportSource): Promise<string | undefined>;
   /** Ends the process at once with the code. */
   exit(code: number): void;
-  log?: (message: string, ...details: unknown[]) => void;
+  log: Logger;
 }
 
 /**
@@ -18,10 +19,10 @@ export interface ReportFatalOptions {
  * that fails ends the process with exit code 1. The answer never rejects.
  */
 export function createReportFatal(options: ReportFatalOptions): ReportFatal {
-  const log = options.log ?? console.error;
+  const { log } = options;
   const tell = (message: string, detail: unknown): void => {
     try {
-      log(message, detail);
+      log.error(message, detail);
     } catch {
       // A broken log must not keep the process from ending.
     }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SimulatedNet, SimulatedSessions, type SimulatedSession } from "../platform/simulated/sessions.js";
 import { authenticateWebHost } from "./authenticate-web-host.js";
 import { hostSessionFetch, type HostTransport } from "./host-session-fetch.js";
-import { startLoopbackHost, type LoopbackHost } from "./loopback-host-fixture.js";
+import { startLoopbackHost, type LoopbackHost } from "./loopback-host.fixture.js";
 
 let host: LoopbackHost;
 let stranger: LoopbackHost;

@@ -1,4 +1,5 @@
 import type { HostTransport } from "./host-session-fetch.js";
+import { isSuccessStatus, walkLaunchRedirects } from "./launch-redirects.js";
 
 export interface WebHostAuthentication {
   /** The generation's session transport. */
@@ -13,35 +14,10 @@ export interface WebHostAuthentication {
  * and nothing of this exchange may be sent elsewhere.
  */
 export async function authenticateWebHost(url: string, { send, cookies }: WebHostAuthentication): Promise<string> {
-  const origin = new URL(url).origin;
-  let address = url;
-  let status: number;
-  for (let hop = 0; ; hop++) {
-    const response = await send(address, { method: "GET", credentials: "include", redirect: "manual" });
-    response.body?.cancel().catch(() => {});
-    status = response.status;
-    const location = REDIRECT_STATUSES.has(status) ? response.headers.get("location") : null;
-    if (location === null) break;
-    const next = resolve(location, address);
-    if (next === undefined || next.origin !== origin || hop >= MAX_REDIRECTS) throw authenticationFailed();
-    address = next.href;
-  }
+  const status = await walkLaunchRedirects(url, { send, failure: authenticationFailed });
   const cookie = await cookies();
-  if (status < 200 || status > 299 || cookie === "") throw authenticationFailed();
+  if (!isSuccessStatus(status) || cookie === "") throw authenticationFailed();
   return cookie;
-}
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-// The same bound as a browser's fetch.
-const MAX_REDIRECTS = 20;
-
-function resolve(location: string, base: string): URL | undefined {
-  try {
-    return new URL(location, base);
-  } catch {
-    return undefined;
-  }
 }
 
 function authenticationFailed(): Error {

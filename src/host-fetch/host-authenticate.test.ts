@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SimulatedNet, SimulatedSessions } from "../platform/simulated/sessions.js";
 import { createHostAuthenticate } from "./host-authenticate.js";
 import { hostSessionFetch } from "./host-session-fetch.js";
-import { startLoopbackHost, type LoopbackHost } from "./loopback-host-fixture.js";
+import { startLoopbackHost, type LoopbackHost } from "./loopback-host.fixture.js";
 
 let host: LoopbackHost;
 let current: boolean;

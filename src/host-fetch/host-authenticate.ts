@@ -1,5 +1,6 @@
 import { authenticateWebHost } from "./authenticate-web-host.js";
 import type { HostTransport } from "./host-session-fetch.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 
 export interface HostAuthenticateOptions {
   /** The Host's launch URL. */
@@ -15,7 +16,7 @@ export interface HostAuthenticateOptions {
 
 /** The generation's re-authentication: one exchange at a time, shared by every caller while it runs. */
 export function createHostAuthenticate({ url, send, cookies, current, store }: HostAuthenticateOptions): () => Promise<void> {
-  let running: Promise<void> | undefined;
+  const running = singleFlight<void>();
   const run = async (): Promise<void> => {
     if (!current()) throw hostChangedDuringAuthentication();
     const cookie = await authenticateWebHost(url, { send, cookies });
@@ -23,14 +24,7 @@ export function createHostAuthenticate({ url, send, cookies, current, store }: H
     if (!current()) throw hostChangedDuringAuthentication();
     store(cookie);
   };
-  return () => {
-    if (running) return running;
-    const attempt = run().finally(() => {
-      if (running === attempt) running = undefined;
-    });
-    running = attempt;
-    return attempt;
-  };
+  return () => running.run(run);
 }
 
 function hostChangedDuringAuthentication(): Error {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SimulatedNet, SimulatedSessions, type SimulatedSession } from "../platform/simulated/sessions.js";
 import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "./host-web-access.js";
-import { startLoopbackHost, type LoopbackHost } from "./loopback-host-fixture.js";
+import { startLoopbackHost, type LoopbackHost } from "./loopback-host.fixture.js";
 
 let host: LoopbackHost;
 let sessions: SimulatedSessions;

@@ -1,4 +1,4 @@
-import { randomUUID } from "../../packages/util/crypto/crypto.js";
+import { randomUUID } from "../../packages/util/crypto/index.js";
 import type { DesktopNet, DesktopSession, DesktopSessionModule } from "../platform/types.js";
 import { authenticateWebHost } from "./authenticate-web-host.js";
 import { createHostAuthenticate } from "./host-authenticate.js";

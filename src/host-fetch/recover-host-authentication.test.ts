@@ -5,7 +5,7 @@ import { SimulatedNet, SimulatedSessions } from "../platform/simulated/sessions.
 import { authenticateWebHost } from "./authenticate-web-host.js";
 import { createHostAuthenticate } from "./host-authenticate.js";
 import { hostSessionFetch, type HostTransport } from "./host-session-fetch.js";
-import { startLoopbackHost, type LoopbackHost } from "./loopback-host-fixture.js";
+import { startLoopbackHost, type LoopbackHost } from "./loopback-host.fixture.js";
 import { recoverHostAuthentication, waitForRecovery } from "./recover-host-authentication.js";
 
 let host: LoopbackHost;

@@ -1,4 +1,5 @@
 import { hostAbortReason, type HostTransport } from "./host-session-fetch.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 
 /**
  * Wraps the session transport: a 401 that the Host marks as expired shell credentials renews the cookie
@@ -7,20 +8,17 @@ import { hostAbortReason, type HostTransport } from "./host-session-fetch.js";
  */
 export function recoverHostAuthentication(host: string, send: HostTransport, authenticate: () => Promise<void>, current: () => boolean): HostTransport {
   const origin = new URL(host).origin;
-  let renewal: Promise<void> | undefined;
-  const renew = (): Promise<void> => {
-    if (renewal) return renewal;
-    const attempt = (async () => {
-      if (!current()) throw hostChanged();
-      await authenticate();
-    })().finally(() => {
-      if (renewal === attempt) renewal = undefined;
+  const renewal = singleFlight<void>();
+  const renew = (): Promise<void> =>
+    renewal.run(() => {
+      const attempt = (async () => {
+        if (!current()) throw hostChanged();
+        await authenticate();
+      })();
+      // Callers that aborted stop watching it; its failure still belongs to the others only.
+      attempt.catch(() => {});
+      return attempt;
     });
-    // Callers that aborted stop watching it; its failure still belongs to the others only.
-    attempt.catch(() => {});
-    renewal = attempt;
-    return attempt;
-  };
 
   return async (input, init = {}) => {
     const target = parse(input);

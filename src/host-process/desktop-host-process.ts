@@ -20,7 +20,6 @@ import {
   ACCOUNT_REQUEST_FAILED,
   ACCOUNT_REQUEST_TIMEOUT_MS,
   isDesktopHostEvent,
-  isRecord,
   type DesktopHostCommand,
   type DesktopHostReady,
   type DesktopUpdateTasksAction,
@@ -45,6 +44,8 @@ import {
 } from "./host-relays.js";
 import { DesktopHostRequests } from "./host-requests.js";
 import { systemHostTimers, type DesktopHostTimers } from "./host-timers.js";
+import type { Logger } from "../logging/logger.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 /** The stop sequence: the Host's own shutdown, then SIGTERM, then SIGKILL. */
 export const HOST_SHUTDOWN_GRACE_MS = 10_000;
@@ -71,6 +72,7 @@ export class DesktopHostProcess {
   readonly #inspectPort: number | undefined;
   readonly #environment: Environment;
   readonly #onFailure: (error: Error) => void;
+  readonly #log: Logger;
   readonly #primaryRuntime: string | undefined;
   readonly #packageManager: DesktopHostPackageManager | undefined;
   readonly #onPlatformSession: ((session: DesktopPlatformSession | null) => void) | undefined;
@@ -101,6 +103,7 @@ export class DesktopHostProcess {
     inspectPort: number | undefined,
     environment: Environment | undefined,
     onFailure: (error: Error) => void,
+    log: Logger,
     primaryRuntime?: string,
     packageManager?: DesktopHostPackageManager,
     onPlatformSession?: (session: DesktopPlatformSession | null) => void,
@@ -116,6 +119,7 @@ export class DesktopHostProcess {
     this.#inspectPort = inspectPort;
     this.#environment = environment ?? process.env;
     this.#onFailure = onFailure;
+    this.#log = log;
     this.#primaryRuntime = primaryRuntime;
     this.#packageManager = packageManager;
     this.#onPlatformSession = onPlatformSession;
@@ -244,7 +248,7 @@ export class DesktopHostProcess {
       const log = this.#hostLog;
       const append =
         log !== undefined && !log.destroyed && !log.writableEnded ? (text: string) => void log.write(text) : undefined;
-      writeCompanyPluginDiagnostic(line, (text) => console.warn(text), append);
+      writeCompanyPluginDiagnostic(line, (text) => this.#log.warn(text), append);
     } catch {
       // diagnosing never fails the caller
     }
@@ -268,7 +272,7 @@ export class DesktopHostProcess {
     try {
       this.#onFailure(error);
     } catch (listenerError) {
-      console.error("desktop host failure listener failed", listenerError);
+      this.#log.error("desktop host failure listener failed", listenerError);
     }
   }
 
@@ -322,7 +326,7 @@ export class DesktopHostProcess {
 
   #dispatch(child: ChildProcess, message: unknown): void {
     if (!isDesktopHostEvent(message)) {
-      const type = isRecord(message) ? message.type : undefined;
+      const type = isPlainRecord(message) ? message.type : undefined;
       if (type === "company-plugins/result" || type === "company-plugins/change") {
         this.#requests.diagnoseInvalidCompanyMessage(message);
       }
@@ -405,13 +409,13 @@ export class DesktopHostProcess {
     try {
       log = openHostLog(file);
     } catch (error) {
-      console.warn("desktop host log unavailable", error);
+      this.#log.warn("desktop host log unavailable", error);
       return;
     }
     // A log that cannot be written is dropped; the Host goes on without it.
     log.on("error", (error) => {
       if (this.#hostLog !== log) return;
-      console.warn("desktop host log unavailable", error);
+      this.#log.warn("desktop host log unavailable", error);
       this.#hostLog = undefined;
       log.destroy();
     });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { ManualTimers } from "../../test/support/manual-timers.js";
+import { ManualTimers } from "../../test/support/manual-timers.fixture.js";
 import { exitsWithin } from "./exits-within.js";
 import { systemHostTimers } from "./host-timers.js";
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { resolveVekHome } from "../../packages/util/home-paths/home-paths.js";
+import { resolveVekHome } from "../../packages/util/home-paths/index.js";
 import {
   createHostLogDirectory,
   hostArguments,

@@ -1,8 +1,8 @@
 import { chmodSync, closeSync, createWriteStream, fchmodSync, mkdirSync, openSync, type WriteStream } from "node:fs";
 import path from "node:path";
 
-import { PACKAGE_DIRECTORY } from "../../packages/boot/app-boot/profile-files.js";
-import { resolveDesktopPaths, resolveVekHome, VEK_HOME_ENV } from "../../packages/util/home-paths/home-paths.js";
+import { PACKAGE_DIRECTORY } from "../../packages/boot/app-boot/index.js";
+import { resolveDesktopPaths, resolveVekHome, VEK_HOME_ENV } from "../../packages/util/home-paths/index.js";
 import { DESKTOP_HOST_PACKAGE } from "../core-package-set/core-package-set.js";
 
 /** The package-manager pair handed to the Host: its entry script, then the launcher directory. */

@@ -3,14 +3,15 @@
 
 import { expect, vi } from "vitest";
 
-import { createHostDoubleFixture, type HostDoubleFixture } from "../../test/host-double/host-double-fixture.js";
-import type { HostDoubleControl } from "../../test/host-double/host-double-control.js";
+import { createHostDoubleFixture, type HostDoubleFixture } from "../../test/host-double/host-double.fixture.js";
+import type { HostDoubleControl } from "../../test/host-double/host-double-control.fixture.js";
 import type { HostDoubleScenario } from "../../test/host-double/host-double-scenario.js";
-import { ManualTimers } from "../../test/support/manual-timers.js";
+import { ManualTimers } from "../../test/support/manual-timers.fixture.js";
 import type { DesktopPlatformSession } from "../host-protocol/desktop-platform-session.js";
 import { DesktopHostProcess } from "./desktop-host-process.js";
 import type { DesktopHostPackageManager } from "./host-launch.js";
 import type { DesktopSystemProxyRoute, DesktopTicketCallbacks, DesktopVideoPdfPrint } from "./host-relays.js";
+import { consoleLogger, type Logger } from "../logging/logger.js";
 
 export interface SupervisedDoubleOptions {
   /** Default: this runtime's own executable. */
@@ -25,6 +26,8 @@ export interface SupervisedDoubleOptions {
   onSystemProxyRoute?: DesktopSystemProxyRoute;
   ticketCallbacks?: DesktopTicketCallbacks;
   onVideoPdfPrint?: DesktopVideoPdfPrint;
+  /** Default: the console, where the tests watch the supervisor's lines. */
+  log?: Logger;
 }
 
 export interface SupervisedDouble {
@@ -69,6 +72,7 @@ export async function superviseDouble(
       failures.push(error);
       options.onFailure?.(error);
     },
+    options.log ?? consoleLogger(),
     options.primaryRuntime,
     packageManager,
     (session) => sessions.push(session),

@@ -9,13 +9,13 @@ import {
   ACCOUNT_REQUEST_FAILED,
   MAX_ACCOUNT_REQUESTS,
   QUIT_INSPECTION_DEADLINE_MS,
-  isRecord,
   type DesktopHostControlReply,
   type DesktopHostControlRequest,
   type DesktopUpdateTasksAction,
   type QuitInspection,
 } from "../host-protocol/desktop-host-protocol.js";
 import { hostAvailable, type DesktopHostLink } from "./host-link.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 export const UPDATE_TASKS_DEADLINE_MS = 10_000;
 export const BOOT_INJECTIONS_DEADLINE_MS = 10_000;
@@ -188,7 +188,7 @@ export class DesktopHostRequests {
 
   /** Records the refused company message against the command it names, else as a push. */
   diagnoseInvalidCompanyMessage(message: unknown): void {
-    const requestId = isRecord(message) ? message.requestId : undefined;
+    const requestId = isPlainRecord(message) ? message.requestId : undefined;
     const entry = typeof requestId === "number" ? this.#companyQueries.get(requestId) : undefined;
     if (entry !== undefined) entry.diagnose("response-invalid");
     else this.#link.recordCompanyPluginFailure("transport", { action: "push" }, "response-invalid", Date.now());

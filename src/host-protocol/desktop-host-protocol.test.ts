@@ -7,7 +7,6 @@ import {
   QUIT_INSPECTION_DEADLINE_MS,
   isDesktopHostEvent,
   isDesktopTicketComparison,
-  isRecord,
 } from "./desktop-host-protocol.js";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -213,17 +212,6 @@ describe("isDesktopTicketComparison", () => {
     ["resetFailed null", { ...comparison, resetFailed: null }, false],
   ])("%s", (_label, value, expected) => {
     expect(isDesktopTicketComparison(value)).toBe(expected);
-  });
-});
-
-describe("isRecord", () => {
-  it.each<[unknown, boolean]>([
-    [{}, true],
-    [[], true],
-    [null, false],
-    ["x", false],
-  ])("%j", (value, expected) => {
-    expect(isRecord(value)).toBe(expected);
   });
 });
 

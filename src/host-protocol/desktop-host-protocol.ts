@@ -20,6 +20,7 @@ import {
   type CompanyPublicSnapshot,
 } from "../company-plugins-protocol/company-plugins-protocol.js";
 import { isDesktopPlatformSession, type DesktopPlatformSession } from "./desktop-platform-session.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 export const QUIT_INSPECTION_DEADLINE_MS = 2000;
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15000;
@@ -89,13 +90,8 @@ export type DesktopHostCommand =
   | { type: "video-pdf/result"; requestId: number; error: "unavailable" }
   | WebNetworkResult;
 
-/** An object and not null. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 export function isDesktopHostEvent(message: unknown): message is DesktopHostEvent {
-  if (!isJsonObject(message) || !Object.hasOwn(message, "type")) return false;
+  if (!isPlainRecord(message) || !Object.hasOwn(message, "type")) return false;
   const type = message.type;
   if (typeof type !== "string") return false;
   const rule = EVENT_RULES.get(type);
@@ -104,7 +100,7 @@ export function isDesktopHostEvent(message: unknown): message is DesktopHostEven
 
 export function isDesktopTicketComparison(value: unknown): value is DesktopTicketComparison {
   return (
-    isJsonObject(value) &&
+    isPlainRecord(value) &&
     keyCount(value) === 4 &&
     isNullOr(own(value, "oldTicket"), isTicketText) &&
     isNullOr(own(value, "newTicket"), isTicketText) &&
@@ -167,10 +163,6 @@ const MAX_PRINT_HTML_BYTES = 4_194_304;
 const C0_OR_DEL = /[\u0000-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex
 const C0_DEL_OR_C1 = /[\u0000-\u001f\u007f-\u009f]/;
-
-function isJsonObject(value: unknown): value is Message {
-  return typeof value === "object" && value !== null && Object.prototype.toString.call(value) === "[object Object]";
-}
 
 function own(message: Message, key: string): unknown {
   return Object.hasOwn(message, key) ? message[key] : undefined;

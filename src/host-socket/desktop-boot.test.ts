@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { senderWorld, type SenderWorld } from "../ipc/sender-fixture.js";
+import { senderWorld, type SenderWorld } from "../ipc/sender.fixture.js";
 import type { SimulatedFrame } from "../platform/simulated/windows.js";
 import { registerDesktopBoot, STARTUP_FAILURE_LIMIT, type DesktopBootHost } from "./desktop-boot.js";
-import { deferred } from "../../test/support/deferred.js";
+import { deferred } from "../../test/support/deferred.fixture.js";
 
 const LAUNCH_URL = "http://127.0.0.1:4517/launch?token=launch-secret";
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "../host-fetch/host-web-access.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { senderWorld, type SenderWorld } from "../ipc/sender-fixture.js";
+import { senderWorld, type SenderWorld } from "../ipc/sender.fixture.js";
 import { MessageChannelMain, type SimulatedMessagePortMain } from "../platform/simulated/message-ports.js";
 import type { SimulatedFrame } from "../platform/simulated/windows.js";
 import { registerHostSocketChannel } from "./host-socket-channel.js";
-import { startLoopbackStreamHost, type LoopbackStreamHost } from "./loopback-stream-host.js";
+import { startLoopbackStreamHost, type LoopbackStreamHost } from "./loopback-stream-host.fixture.js";
 
 let host: LoopbackStreamHost;
 let world: SenderWorld;

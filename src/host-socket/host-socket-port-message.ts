@@ -1,3 +1,4 @@
+import { isPlainRecord, type PlainRecord } from "../../packages/util/guards/index.js";
 // The records on the port of one Host stream. Only text frames cross it, one record per frame.
 
 /** Page → shell: a text frame for the Host, or the end of the stream. */
@@ -37,12 +38,6 @@ export function isHostSocketPageMessage(value: unknown): value is HostSocketPage
     default:
       return false;
   }
-}
-
-type PlainRecord = Readonly<Record<string, unknown>>;
-
-function isPlainRecord(value: unknown): value is PlainRecord {
-  return typeof value === "object" && value !== null && Object.prototype.toString.call(value) === "[object Object]";
 }
 
 function own(value: PlainRecord, key: string): unknown {

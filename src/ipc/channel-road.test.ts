@@ -7,7 +7,7 @@ import { DESKTOP_IPC } from "./desktop-ipc.js";
 import { MANDATORY_IPC } from "./mandatory-ipc.js";
 import { PLATFORM_IPC } from "./platform-ipc.js";
 import { REPORT_IPC } from "./report-ipc.js";
-import { everySender, SENDERS, senderWorld, windowAt, type SenderName, type SenderWorld } from "./sender-fixture.js";
+import { everySender, SENDERS, senderWorld, windowAt, type SenderName, type SenderWorld } from "./sender.fixture.js";
 import { UPDATE_DIALOG_IPC } from "./update-dialog-ipc.js";
 
 const ENTRIES: ChannelEntry[] = [DESKTOP_IPC, MANDATORY_IPC, UPDATE_DIALOG_IPC, REPORT_IPC, PLATFORM_IPC].flatMap((table) => Object.values(table));

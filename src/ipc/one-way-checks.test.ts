@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { MessagePortMain } from "../platform/types.js";
-import { deliverFrom, everySender, senderWorld, type SenderName } from "./sender-fixture.js";
+import { deliverFrom, everySender, senderWorld, type SenderName } from "./sender.fixture.js";
 import { admitted, refuseHostSocket } from "./channel-road.js";
 import { DESKTOP_IPC } from "./desktop-ipc.js";
 import { isNativeThemeSource, isTitleBarColour, isWindowsAppearance } from "./one-way-checks.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SimulatedFrame } from "../platform/simulated/windows.js";
-import { deliver, deliverFrom, everySender, senderWorld, showing, windowAt, type SenderName, type SenderWorld } from "./sender-fixture.js";
+import { deliver, deliverFrom, everySender, senderWorld, showing, windowAt, type SenderName, type SenderWorld } from "./sender.fixture.js";
 import type { ChannelEntry } from "./channel-table.js";
 import { senderFailure } from "./channel-road.js";
 import { DESKTOP_IPC } from "./desktop-ipc.js";

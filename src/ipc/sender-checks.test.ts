@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deliver, deliverFrom, everySender, senderWorld } from "./sender-fixture.js";
+import { deliver, deliverFrom, everySender, senderWorld } from "./sender.fixture.js";
 import { assertDesktopSender, assertMainApplication, assertProductSender } from "./sender-checks.js";
 import type { SchemeHost } from "./scheme.js";
 

@@ -13,6 +13,7 @@ import {
   resolveDesktopLoginShellConfig,
   startLoginShellRead,
 } from "./login-shell-environment.js";
+import { logTo } from "../logging/logger.fixture.js";
 
 const M = `\0${DELIMITER}\0`;
 
@@ -193,8 +194,8 @@ describe.skipIf(process.platform === "win32")("startLoginShellRead", () => {
     const warnings: string[] = [];
     const controller = new AbortController();
     controller.abort();
-    const environment = await startLoginShellRead({ PATH: "/bin" }, { timeoutMs: 1000 }, controller.signal, (line) =>
-      warnings.push(line),
+    const environment = await startLoginShellRead({ PATH: "/bin" }, { timeoutMs: 1000 }, controller.signal, logTo((line) =>
+      warnings.push(line)),
     );
     expect(environment).toEqual({ PATH: "/bin" });
     expect(warnings.length).toBe(1);

@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 
 import { resolveDurationMs } from "../update-schedule/duration-ms.js";
+import type { Logger } from "../logging/logger.js";
+import { failureText } from "../../packages/util/errors/index.js";
 
 export type DesktopEnvironmentVariables = Record<string, string>;
 
@@ -101,10 +103,10 @@ export async function startLoginShellRead(
   base: InheritedEnvironment,
   config: DesktopLoginShellConfig,
   signal: AbortSignal,
-  warn: (message: string) => void,
+  log: Logger,
 ): Promise<DesktopEnvironmentVariables> {
   const result = await readDesktopLoginShellEnvironment(base, config, { signal });
-  for (const failure of result.failures) warn(`desktop login shell: ${failure.shell} failed (${failure.reason})`);
+  for (const failure of result.failures) log.warn(`desktop login shell: ${failure.shell} failed (${failure.reason})`);
   return result.environment;
 }
 
@@ -236,8 +238,4 @@ function copyEnvironment(base: InheritedEnvironment): DesktopEnvironmentVariable
   const copy = new Map<string, string>();
   for (const [name, value] of Object.entries(base)) if (value !== undefined) copy.set(name, value);
   return Object.fromEntries(copy);
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

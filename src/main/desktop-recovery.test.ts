@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { createDesktopRecovery } from "./desktop-recovery.js";
 import { loadDesktop } from "./load.js";
+import { logTo } from "../logging/logger.fixture.js";
 
 describe("fatal recovery of the process", () => {
   it("logs a failure with the Host's launch credential and cookie left out", async () => {
@@ -27,9 +28,9 @@ describe("fatal recovery of the process", () => {
       main: () => Promise.reject(new Error(`fetch http://127.0.0.1:4711/launch?token=s3cr3t-launch-token failed, sent cookie: ${cookie}`)),
       createRecovery: (state) => {
         state.hostWeb.web = { cookie } as HostWebRecord;
-        return createDesktopRecovery(state, { disablePlugins: async () => undefined, log: (...parts) => void lines.push(parts.join(" ")) }).reportFatal;
+        return createDesktopRecovery(state, { disablePlugins: async () => undefined }).reportFatal;
       },
-      log: { error: () => undefined },
+      log: logTo((...parts) => void lines.push(parts.join(" "))),
     });
     platform.app.emitReady();
     await proc.started;

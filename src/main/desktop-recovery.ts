@@ -1,5 +1,3 @@
-import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
-import { boundedErrorSection } from "../crash-report/error-section.js";
 import { createPersistCrashReport } from "../crash-report/crash-report.js";
 import { DesktopFatalRecovery } from "../fatal-recovery/fatal-recovery.js";
 import { createReportFatal, type ReportFatal } from "../fatal-recovery/report-fatal.js";
@@ -8,19 +6,14 @@ import type { DesktopProcess } from "./load.js";
 export interface DesktopRecoveryOptions {
   /** Switches off every third-party plugin of the profile for the next start. */
   disablePlugins: () => Promise<void>;
-  log?: (message: string, ...details: unknown[]) => void;
 }
 
 /** Fatal recovery over the process state: the native dialog, the crash report and the three ways out. */
 export function createDesktopRecovery(state: DesktopProcess, options: DesktopRecoveryOptions): { recovery: DesktopFatalRecovery; reportFatal: ReportFatal } {
   const { app, dialog } = state.platform;
-  const write = options.log ?? console.error;
+  // A failure can carry the Host's launch URL or cookie; the process's logger leaves them out.
+  const { log } = state;
   const hostCookies = () => (state.hostWeb.web ? [state.hostWeb.web.cookie] : []);
-  // A failure can carry the Host's launch URL or cookie; the log gets the same redaction as a crash report.
-  const log = (message: string, ...details: unknown[]): void => {
-    const redact = crashReportRedaction(hostCookies());
-    write(message, ...details.map((detail) => boundedErrorSection(detail, redact)));
-  };
   const persistCrashReport = createPersistCrashReport({
     // Read at report time: the log directory and the name are fixed later in the load.
     directory: () => app.getPath("logs"),

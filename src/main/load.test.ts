@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { SimulatedSystem } from "../platform/simulated/app.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { loadDesktop, type DesktopComposedShell, type DesktopLoadOptions, type DesktopProcess, type FatalSource } from "./load.js";
+import { silentLogger } from "../logging/logger.fixture.js";
 
 function fixture(overrides: { env?: NodeJS.ProcessEnv; argv?: string[]; system?: SimulatedSystem; isPackaged?: boolean; appPath?: string } = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), "desktop-load-"));
@@ -27,7 +28,7 @@ function fixture(overrides: { env?: NodeJS.ProcessEnv; argv?: string[]; system?:
     os: "linux",
     main,
     createRecovery: () => async (error, source) => void reports.push([error, source]),
-    log: { error: () => undefined },
+    log: silentLogger,
   };
   return { root, platform, env, reports, main, options };
 }

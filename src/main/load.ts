@@ -19,6 +19,9 @@ import type { HostWebSlot } from "../host-fetch/host-web-access.js";
 import type { DesktopWindows } from "../windows/desktop-windows.js";
 import type { DesktopWorkspace } from "../windows/workspace.js";
 import { createDesktopLifecycle, type DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
+import { consoleLogger, type Logger } from "../logging/logger.js";
+import { redactingLogger } from "../logging/redacting-logger.js";
+import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
 
 export type FatalSource = CrashReportSource;
 
@@ -36,6 +39,8 @@ export interface DesktopProcess {
   readonly hostWeb: HostWebSlot;
   /** What the load's handlers and recovery reach of the shell once `main` has composed it. */
   shell: DesktopComposedShell | undefined;
+  /** The process's one logger; every line leaves out the current Host's credentials. */
+  readonly log: Logger;
   readonly rendererConsole: RendererConsoleTail;
   preferenceMigrationFailure: { error: unknown } | undefined;
   ownsDesktopInstance: boolean | undefined;
@@ -66,7 +71,8 @@ export interface DesktopLoadOptions {
   main: (process: DesktopProcess) => Promise<void>;
   /** Builds fatal recovery over the process state; answers its single report path. */
   createRecovery: (process: DesktopProcess) => (error: unknown, source: FatalSource) => Promise<void>;
-  log?: Pick<Console, "error">;
+  /** Where the process's lines go; the console by default. */
+  log?: Logger;
   writeDiagnostic?: (file: string, text: string) => Promise<void>;
 }
 
@@ -76,13 +82,13 @@ export const SHELL_LANGUAGE = "zh-CN";
 export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   const { platform, env, argv, os } = options;
   const { app } = platform;
-  const log = options.log ?? console;
-
   // Either of these ends the load before any handler exists.
   const environment = selectProductEnvironment(app.isPackaged, env);
   readApplicationManifestSync(app.getAppPath());
 
-  const authCallbacks = new BufferedAuthCallbackRouter();
+  // Every line leaves out the credentials of the Host current when it is written.
+  const log = redactingLogger(options.log ?? consoleLogger(), () => crashReportRedaction(state.hostWeb.web ? [state.hostWeb.web.cookie] : []));
+  const authCallbacks = new BufferedAuthCallbackRouter(log);
   let startedResolve: () => void = () => undefined;
   const started = new Promise<void>((resolve) => (startedResolve = resolve));
   const state: DesktopProcess = {
@@ -96,6 +102,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
     lifecycle: createDesktopLifecycle(),
     hostWeb: { web: undefined },
     shell: undefined,
+    log,
     rendererConsole: new RendererConsoleTail(),
     preferenceMigrationFailure: undefined,
     ownsDesktopInstance: undefined,
@@ -169,7 +176,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   return state;
 }
 
-async function startupFailed(state: DesktopProcess, failure: unknown, options: DesktopLoadOptions, log: Pick<Console, "error">): Promise<void> {
+async function startupFailed(state: DesktopProcess, failure: unknown, options: DesktopLoadOptions, log: Logger): Promise<void> {
   try {
     log.error("vek desktop: start-up failed", failure);
     const file = options.env.VEK_DESKTOP_DIAGNOSTIC_FILE;

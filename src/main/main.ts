@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/home-paths.js";
+import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/index.js";
 import { registerAccountChannels } from "../account-coordinator/account-channels.js";
 import { currentAccountHost, DesktopAccountCoordinator } from "../account-coordinator/desktop-account-coordinator.js";
 import { publishAccount } from "../account-coordinator/publish-account.js";
@@ -35,7 +35,7 @@ import { DesktopTray } from "../quit-confirmation/desktop-tray.js";
 import { shellPagesDirectory } from "../shell-assets/shell-pages-directory.js";
 import type { DesktopWelcomeBackend } from "../welcome-backend/desktop-welcome.js";
 import { registerWelcomeChannels } from "../welcome-backend/welcome-channels.js";
-import { pruneCrashReports } from "../crash-report/crash-report.js";
+import { CRASH_REPORTS_RETAINED, pruneCrashReports } from "../crash-report/crash-report.js";
 import { applyDesktopBranding } from "../desktop-branding/desktop-branding.js";
 import type { DesktopHostTimers } from "../host-process/host-timers.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
@@ -64,6 +64,7 @@ import type {
   DesktopUpdateJournal,
   DesktopUpdates,
 } from "./neighbours.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 
 /** What the shell itself reads of a generation's web-API client. */
 export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference">;
@@ -93,7 +94,6 @@ export interface DesktopMainOptions<W extends DesktopWelcomeReader> {
   neighbours: DesktopNeighbours<W>;
   /** Deadlines of the Host supervisor; only tests change them. */
   hostTimers?: DesktopHostTimers;
-  log?: Pick<Console, "error" | "warn" | "log">;
 }
 
 /** What `main` composed, for the entries and the scenarios that watch it. */
@@ -121,15 +121,15 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const { platform, environment, env, os, lifecycle } = proc;
   const { app, ipcMain } = platform;
   const { layout, neighbours } = options;
-  const log = options.log ?? console;
+  const { log } = proc;
   const development = !app.isPackaged;
   const applicationDirectory = app.getAppPath();
   const aboutIcon = app.isPackaged ? path.join(layout.resourcesPath, "icon.png") : path.join(applicationDirectory, "resources", "icon-windows.png");
 
   // settings, reports, journal, identity, resources and the login-shell read.
-  adoptLegacyWendrelHome(env);
-  const desktopSettings = readDesktopSettings(app.getPath("userData"));
-  void pruneCrashReports(app.getPath("logs")).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
+  adoptLegacyWendrelHome(env, { log });
+  const desktopSettings = readDesktopSettings(app.getPath("userData"), log);
+  void pruneCrashReports(app.getPath("logs"), CRASH_REPORTS_RETAINED, log).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
   const journalDirectory = env.VEK_DESKTOP_UPDATE_JOURNAL_DIR;
   const updateJournal = journalDirectory !== undefined && neighbours.updateJournal ? neighbours.updateJournal(journalDirectory, app.getVersion()) : undefined;
   await applyDesktopBranding(app, path.join(applicationDirectory, "build", "icon.png"), os, environment.productName);
@@ -148,10 +148,10 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const loginShellRead = new AbortController();
   const willQuit = installWillQuitHandlers(app, lifecycle.willQuit, log);
   willQuit.add(() => loginShellRead.abort());
-  const loginShell = startLoginShellRead(env, resolveDesktopLoginShellConfig(env), loginShellRead.signal, (message) => log.warn(message));
+  const loginShell = startLoginShellRead(env, resolveDesktopLoginShellConfig(env), loginShellRead.signal, log);
   let hostEnvironment: Readonly<Record<string, string | undefined>> = env;
 
-  let startup: Promise<void> | undefined;
+  const startup = singleFlight<void>();
   // Written by the update installation when this build carries one; the Host stop reads them.
   const installation = { requireCleanStop: false, updateStopFailure: undefined as unknown };
   let tray: DesktopTray | undefined;
@@ -178,8 +178,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const isMandatory = () => neighbours.mandatory?.isMandatory() ?? false;
   const ordinaryMessageBox = createOrdinaryMessageBox(updateDialog, currentDialogWindow, ordinaryDialogs);
 
-  const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host));
-  const auth = new DesktopAuthCoordinator((url) => platform.shell.openExternal(url), (ticket) => account.exchange(ticket), environment);
+  const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host), log);
+  const auth = new DesktopAuthCoordinator((url) => platform.shell.openExternal(url), (ticket) => account.exchange(ticket), environment, log);
 
   const reauthorizeTicket = async (_clientName: string, signal: AbortSignal): Promise<void> => {
     if (lifecycle.quitting || lifecycle.shuttingDown || signal.aborted || auth.snapshot().phase !== "wendrel") return;
@@ -231,7 +231,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
           pushTicketComparison,
           requireCleanStop: () => installation.requireCleanStop,
           setUpdateStopFailure: (error) => (installation.updateStopFailure = error),
-          log: (message, error) => log.error(message, error),
+          log,
           timers: options.hostTimers,
         },
         onFailure,
@@ -240,6 +240,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       if (state.phase === "error") void proc.reportFatal(state.failure, "host");
       else if (!lifecycle.shuttingDown) lifecycle.backendReady = state.phase === "ready";
     },
+    log,
   );
 
   auth.subscribe((state) =>
@@ -257,11 +258,10 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const returnToLogin = async (code?: string): Promise<void> =>
     proc.shell?.workspace.returnToLogin(code === "USER_KEY_FORBIDDEN" ? code : undefined);
 
-  const reconcileBackend = (): Promise<void> => {
-    if (startup) return startup;
-    // Nothing starts once the quit is under way, whether the shell's quit or one the platform took before it.
-    if (lifecycle.quitting) return Promise.resolve();
-    const run = (async () => {
+  const reconcileBackend = (): Promise<void> =>
+    startup.run(async () => {
+      // Nothing starts once the quit is under way, whether the shell's quit or one the platform took before it.
+      if (lifecycle.quitting) return;
       try {
         await backend.start(async () => {
           await Promise.all([manager.applyRelease(), prepareEnvironment()]);
@@ -278,14 +278,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
         if (!lifecycle.quitting) void proc.reportFatal(failure, "main");
         throw failure;
       }
-    })();
-    startup = run;
-    const clear = () => {
-      if (startup === run) startup = undefined;
-    };
-    run.then(clear, clear);
-    return run;
-  };
+    });
   const prepareEnvironment = async () => {
     hostEnvironment = await prepareHostEnvironment({
       loginShell,
@@ -319,7 +312,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   registerDesktopBoot(channels, {
     host: () => backend.host,
     currentHostWeb,
-    startup: () => startup,
+    startup: () => startup.current,
     reportFatal: (error, source) => proc.reportFatal(error, source),
   });
   installHostWebSocketHeaderHook(platform.session.defaultSession.webRequest, {
@@ -339,7 +332,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     backgroundSignInPending: () => ticketAuthorizations.size > 0,
     cancelTicketAuthorizations,
   });
-  registerCompanyPluginsChannel(channels, { currentHost: () => backend.host, backendPhase: () => backend.state.phase });
+  registerCompanyPluginsChannel(channels, { currentHost: () => backend.host, backendPhase: () => backend.state.phase, log });
   registerAccountChannels(channels, {
     account,
     returnToLogin: (code) => returnToLogin(code),
@@ -382,7 +375,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     sendEditingKey: (keyCode, modifiers) => neighbours.shortcuts?.sendEditingKey(keyCode, modifiers),
     ordinaryMessageBox,
     tray: () => tray,
-    logError: (message, error) => log.error(message, error),
+    log,
   });
   applicationMenu.refreshApplicationMenu();
 
@@ -406,6 +399,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       locale: () => locale,
       show: ordinaryMessageBox,
       focus: () => updateDialog.focus(),
+      log,
     });
   }
   const quitConfirmation = new DesktopQuitConfirmation({
@@ -444,6 +438,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     attachShortcuts: () => undefined,
     bindGuests: () => undefined,
     installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
+    log,
   });
   const workspace = createWorkspace(
     {
@@ -527,7 +522,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     updateDialog,
     ordinaryMessageBox,
     hostState,
-    startup: () => startup,
+    startup: () => startup.current,
     isQuitting: () => lifecycle.quitting,
     channels,
   };

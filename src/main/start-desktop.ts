@@ -1,5 +1,5 @@
 import path from "node:path";
-import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/home-paths.js";
+import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/index.js";
 import type { DesktopPlatform } from "../platform/types.js";
 import { DesktopProjectManager } from "../project-manager/project-manager.js";
 import { recoveryDisablePlugins } from "../fatal-recovery/fatal-recovery.js";
@@ -7,6 +7,7 @@ import { runtimeResources } from "../runtime-resources/runtime-resources.js";
 import { createDesktopRecovery } from "./desktop-recovery.js";
 import { loadDesktop, type DesktopProcess } from "./load.js";
 import { desktopMain, type DesktopMainOptions, type DesktopShell, type DesktopWelcomeReader } from "./main.js";
+import type { Logger } from "../logging/logger.js";
 
 /** The facts of the running process that the platform does not give. */
 export interface DesktopHostProcessFacts {
@@ -24,10 +25,11 @@ export interface DesktopHostProcessFacts {
 export function startDesktop<W extends DesktopWelcomeReader>(
   platform: DesktopPlatform,
   facts: DesktopHostProcessFacts,
-  options: Omit<DesktopMainOptions<W>, "layout">,
+  options: Omit<DesktopMainOptions<W>, "layout"> & { log?: Logger },
   composed: (shell: DesktopShell<W>) => void = () => undefined,
 ): DesktopProcess {
   const bridge = (name: string) => path.join(facts.bridgesDirectory, `${name}.cjs`);
+  const { log, ...mainOptions } = options;
   return loadDesktop({
     platform,
     env: facts.env,
@@ -35,9 +37,10 @@ export function startDesktop<W extends DesktopWelcomeReader>(
     execPath: facts.execPath,
     osHome: facts.osHome,
     os: facts.os,
+    log,
     main: async (proc) => {
       const shell = await desktopMain(proc, {
-        ...options,
+        ...mainOptions,
         layout: {
           resourcesPath: facts.resourcesPath,
           execPath: facts.execPath,
@@ -60,8 +63,8 @@ export function startDesktop<W extends DesktopWelcomeReader>(
               env: facts.env,
             }),
           ).disableAllPlugins(),
+          proc.log,
         ),
-        log: options.log && ((message, ...details) => options.log?.error(message, ...details)),
       });
       return reportFatal;
     },

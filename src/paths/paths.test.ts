@@ -12,6 +12,7 @@ import {
   CREDENTIALS_FILENAME,
   type LegacyHomeSystem,
 } from "./paths.js";
+import { logTo } from "../logging/logger.fixture.js";
 
 let root: string;
 
@@ -82,9 +83,9 @@ describe("adoptLegacyWendrelHome", () => {
     return home;
   }
 
-  function recording(overrides: Partial<LegacyHomeSystem> = {}): { system: Partial<LegacyHomeSystem>; warnings: unknown[][] } {
+  function recording(overrides: Partial<LegacyHomeSystem> = {}): { system: Partial<LegacyHomeSystem> & Pick<LegacyHomeSystem, "log">; warnings: unknown[][] } {
     const warnings: unknown[][] = [];
-    return { warnings, system: { warn: (...args) => warnings.push(args), ...overrides } };
+    return { warnings, system: { log: logTo((...args) => warnings.push(args)), ...overrides } };
   }
 
   it("moves the newest product home of an earlier release into place", () => {

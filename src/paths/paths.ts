@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { defaultVekHome, VEK_HOME_ENV } from "../../packages/util/home-paths/home-paths.js";
+import { defaultVekHome, VEK_HOME_ENV } from "../../packages/util/home-paths/index.js";
+import type { Logger } from "../logging/logger.js";
 
 /** The Host's credential document, directly under the home root. */
 export const CREDENTIALS_FILENAME = ".credentials.yaml";
@@ -37,14 +38,13 @@ export function adoptLegacyDesktopUserData(appData: string, userDataDirectory: s
 export interface LegacyHomeSystem {
   renameSync(from: string, to: string): void;
   copySync(from: string, to: string): void;
-  warn(message: string, error: unknown): void;
+  log: Logger;
 }
 
-const NODE_SYSTEM: LegacyHomeSystem = {
+const NODE_SYSTEM: Omit<LegacyHomeSystem, "log"> = {
   renameSync: (from, to) => fs.renameSync(from, to),
   copySync: (from, to) =>
     fs.cpSync(from, to, { recursive: true, preserveTimestamps: true, errorOnExist: true, force: false, verbatimSymlinks: true }),
-  warn: (message, error) => console.warn(message, error),
 };
 
 /**
@@ -53,7 +53,7 @@ const NODE_SYSTEM: LegacyHomeSystem = {
  */
 export function adoptLegacyWendrelHome(
   environment: NodeJS.ProcessEnv = process.env,
-  system: Partial<LegacyHomeSystem> = {},
+  system: Partial<LegacyHomeSystem> & Pick<LegacyHomeSystem, "log">,
 ): string | undefined {
   const sys = { ...NODE_SYSTEM, ...system };
   const configured = environment[VEK_HOME_ENV];
@@ -67,7 +67,7 @@ export function adoptLegacyWendrelHome(
     return target;
   } catch (error) {
     if (errorCode(error) !== "EXDEV") {
-      sys.warn("desktop: could not adopt the previous Wendrel home", error);
+      sys.log.warn("desktop: could not adopt the previous Wendrel home", error);
       return undefined;
     }
   }
@@ -86,7 +86,7 @@ function copyHome(legacy: string, target: string, sys: LegacyHomeSystem): string
     }
     return target;
   } catch (error) {
-    sys.warn("desktop: could not adopt the previous Wendrel home", error);
+    sys.log.warn("desktop: could not adopt the previous Wendrel home", error);
     // A half-copied home would be taken as complete at the next start; the old one is still in place.
     if (created) removeQuietly(target);
     return undefined;

@@ -2,7 +2,7 @@ import path from "node:path";
 
 import developmentRecord from "../../scripts/product-environment/development.json";
 import productionRecord from "../../scripts/product-environment/production.json";
-import { VEK_HOME_ENV } from "../../packages/util/home-paths/home-paths.js";
+import { VEK_HOME_ENV } from "../../packages/util/home-paths/index.js";
 
 export type ProductEnvironmentName = "development" | "production";
 

@@ -1,4 +1,4 @@
-import { DESKTOP_PROFILE_BUNDLES, desktopProfileBundles } from "../../packages/boot/app-boot/profile-bundles.js";
+import { DESKTOP_PROFILE_BUNDLES, desktopProfileBundles } from "../../packages/boot/app-boot/index.js";
 import { readDesktopCorePackageSet } from "../core-package-set/core-package-set.js";
 
 /**

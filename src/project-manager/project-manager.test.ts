@@ -15,8 +15,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { PROFILE_PATCH_TEMPLATE, workspaceFile } from "../../packages/boot/app-boot/profile-files.js";
-import { LEGACY_WORKSPACE_FILE } from "../../packages/boot/app-boot/profile-migrations.js";
+import { PROFILE_PATCH_TEMPLATE, workspaceFile } from "../../packages/boot/app-boot/index.js";
+import { LEGACY_WORKSPACE_FILE } from "../../packages/boot/app-boot/index.js";
 import { DesktopProjectManager } from "./project-manager.js";
 
 const BASE = ["@quorvel-ai/vek-base", "@quorvel-ai/vek-web-app", "@kivo-wendrel/app"];

@@ -1,8 +1,8 @@
-import { removeLinkProjections } from "../../packages/boot/app-boot/link-projections.js";
-import { createPluginProfile } from "../../packages/boot/app-boot/profile-files.js";
-import { migrateProfileBundles, migrateProfileSettings } from "../../packages/boot/app-boot/profile-migrations.js";
-import { sanitizeProfile } from "../../packages/boot/app-boot/sanitize-profile.js";
-import type { DesktopPaths } from "../../packages/util/home-paths/home-paths.js";
+import { removeLinkProjections } from "../../packages/boot/app-boot/index.js";
+import { createPluginProfile } from "../../packages/boot/app-boot/index.js";
+import { migrateProfileBundles, migrateProfileSettings } from "../../packages/boot/app-boot/index.js";
+import { sanitizeProfile } from "../../packages/boot/app-boot/index.js";
+import type { DesktopPaths } from "../../packages/util/home-paths/index.js";
 import type { DesktopRuntimeResources } from "../runtime-resources/runtime-resources.js";
 import { readDesktopRuntime } from "../runtime-tree/runtime-tree.js";
 import { profileBundles } from "./profile-bundles.js";

@@ -7,6 +7,7 @@ import type { DesktopBrowserWindow } from "../platform/types.js";
 import { SimulatedDialog } from "../platform/simulated/services.js";
 import { createOrdinaryMessageBox } from "../update-dialog/ordinary-message-box.js";
 import { DesktopBackgroundNotice, type DesktopBackgroundNoticeOptions } from "./desktop-background-notice.js";
+import { silentLogger } from "../logging/logger.fixture.js";
 
 const locale = resolveDesktopLocale("en", "Orrin");
 
@@ -17,7 +18,7 @@ const markerIn = (userData = path.join(mkdtempSync(path.join(os.tmpdir(), "backg
 function world(overrides: Partial<DesktopBackgroundNoticeOptions> = {}) {
   const dialog = new SimulatedDialog();
   const focus = vi.fn();
-  const log = { warn: vi.fn(), error: vi.fn() };
+  const log = { ...silentLogger, warn: vi.fn(), error: vi.fn() };
   const options: DesktopBackgroundNoticeOptions = {
     markerPath: markerIn(),
     locale: () => locale,

@@ -3,6 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopLocale } from "../locale/locale.js";
 import type { MessageBoxOptions } from "../platform/types.js";
+import type { Logger } from "../logging/logger.js";
 
 export interface DesktopBackgroundNoticeOptions {
   /** Whose existence records that the user acknowledged the notice in an earlier run. */
@@ -11,7 +12,7 @@ export interface DesktopBackgroundNoticeOptions {
   show: (options: MessageBoxOptions) => Promise<{ response: number }>;
   /** Brings the open prompt forward. */
   focus: () => void;
-  log?: Pick<Console, "warn" | "error">;
+  log: Logger;
 }
 
 /**
@@ -20,14 +21,14 @@ export interface DesktopBackgroundNoticeOptions {
  */
 export class DesktopBackgroundNotice {
   readonly #options: DesktopBackgroundNoticeOptions;
-  readonly #log: Pick<Console, "warn" | "error">;
+  readonly #log: Logger;
   #acknowledged = false;
   #pending = false;
   #disposed = false;
 
   constructor(options: DesktopBackgroundNoticeOptions) {
     this.#options = options;
-    this.#log = options.log ?? console;
+    this.#log = options.log;
   }
 
   /** Hides the window through `hide` once the notice has been acknowledged, asking first if it has not. */

@@ -3,14 +3,15 @@ import type { QuitInspection } from "../host-protocol/desktop-host-protocol.js";
 import { resolveDesktopLocale } from "../locale/locale.js";
 import { SimulatedDialog } from "../platform/simulated/services.js";
 import { DesktopQuitConfirmation, resolveDesktopQuitPrompt, type DesktopQuitConfirmationOptions } from "./desktop-quit-confirmation.js";
-import { deferred } from "../../test/support/deferred.js";
+import { deferred } from "../../test/support/deferred.fixture.js";
+import { silentLogger } from "../logging/logger.fixture.js";
 
 const locale = resolveDesktopLocale("en", "Orrin");
 const { messages } = locale;
 
 function world(overrides: Partial<DesktopQuitConfirmationOptions> = {}) {
   const dialog = new SimulatedDialog();
-  const log = { warn: vi.fn() };
+  const log = { ...silentLogger, warn: vi.fn() };
   const focus = vi.fn();
   const inspect = vi.fn<() => Promise<QuitInspection> | undefined>(() => Promise.resolve({ activeTasks: true, scheduledTasks: false }));
   const confirmation = new DesktopQuitConfirmation({

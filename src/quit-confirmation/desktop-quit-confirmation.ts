@@ -1,6 +1,8 @@
 import type { QuitInspection } from "../host-protocol/desktop-host-protocol.js";
 import type { DesktopLocale } from "../locale/locale.js";
 import type { MessageBoxOptions, MessageBoxReturnValue } from "../platform/types.js";
+import type { Logger } from "../logging/logger.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 
 export interface DesktopQuitConfirmationOptions {
   locale: () => DesktopLocale;
@@ -13,7 +15,7 @@ export interface DesktopQuitConfirmationOptions {
   platform?: NodeJS.Platform;
   /** The box icon on Windows. */
   icon?: string;
-  log?: Pick<Console, "warn">;
+  log: Logger;
 }
 
 /**
@@ -22,29 +24,24 @@ export interface DesktopQuitConfirmationOptions {
  */
 export class DesktopQuitConfirmation {
   readonly #options: DesktopQuitConfirmationOptions;
-  readonly #log: Pick<Console, "warn">;
-  #pending: Promise<boolean> | undefined;
+  readonly #log: Logger;
+  readonly #decision = singleFlight<boolean>();
   #disposed = false;
 
   constructor(options: DesktopQuitConfirmationOptions) {
     this.#options = options;
-    this.#log = options.log ?? console;
+    this.#log = options.log;
   }
 
   /** True to quit now; false when the user cancelled or the component was disposed. */
   confirm(): Promise<boolean> {
     if (this.#disposed) return Promise.resolve(false);
-    if (this.#pending !== undefined) {
+    const joined = this.#decision.current;
+    if (joined !== undefined) {
       this.#options.focus();
-      return this.#pending;
+      return joined;
     }
-    const decision = this.#decide();
-    this.#pending = decision;
-    const settle = () => {
-      if (this.#pending === decision) this.#pending = undefined;
-    };
-    decision.then(settle, settle);
-    return decision;
+    return this.#decision.run(() => this.#decide());
   }
 
   /** Final: pending and later decisions answer false. A box already shown stays until the process ends. */

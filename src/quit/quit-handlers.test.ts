@@ -6,7 +6,8 @@ import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { installQuitSequence, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
 import { installWillQuitHandlers } from "./will-quit-handlers.js";
 import { createDesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
-import { deferred, type Deferred } from "../../test/support/deferred.js";
+import { deferred, type Deferred } from "../../test/support/deferred.fixture.js";
+import { silentLogger } from "../logging/logger.fixture.js";
 
 
 
@@ -46,7 +47,7 @@ function quitWorld(options: WorldOptions = {}) {
   authWindow.on("hide", record("hide auth window"));
   mainWindow.on("hide", record("hide main window"));
 
-  const willQuit = installWillQuitHandlers(platform.app, lifecycle.willQuit, { error: (message: string) => void errors.push(message) });
+  const willQuit = installWillQuitHandlers(platform.app, lifecycle.willQuit, { ...silentLogger, error: (message: string) => void errors.push(message) });
   willQuit.add(record("will-quit 1"));
   willQuit.add(record("will-quit 2"));
 
@@ -100,7 +101,7 @@ function quitWorld(options: WorldOptions = {}) {
       },
     }),
     onSystemShutdown: (listener) => shutdown.on("shutdown", listener),
-    log: { error: (message: string) => void errors.push(message) },
+    log: { ...silentLogger, error: (message: string) => void errors.push(message) },
     ...options.overrides,
   };
   const sequence = installQuitSequence(context);
@@ -455,7 +456,7 @@ describe("the will-quit handlers", () => {
     const platform = new SimulatedPlatform({ root: path.join(os.tmpdir(), "will-quit") });
     const order: string[] = [];
     const errors: string[] = [];
-    const handlers = installWillQuitHandlers(platform.app, createDesktopLifecycle().willQuit, { error: (message: string) => void errors.push(message) });
+    const handlers = installWillQuitHandlers(platform.app, createDesktopLifecycle().willQuit, { ...silentLogger, error: (message: string) => void errors.push(message) });
     handlers.add(() => order.push("first"));
     handlers.add(() => {
       throw new Error("broken");

@@ -1,5 +1,6 @@
 import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import type { DesktopApp, PreventableEvent } from "../platform/types.js";
+import type { Logger } from "../logging/logger.js";
 
 /** What the quit reads and writes of the process's lifecycle record. */
 export type QuitProcessFlags = Pick<
@@ -47,7 +48,7 @@ export interface QuitSequenceContext {
   platformView(): { dispose(): Promise<void> } | undefined;
   /** The system's shutdown notification; subscribed everywhere but Windows, where the main window reports it. */
   onSystemShutdown?(listener: () => void): unknown;
-  log?: Pick<Console, "error">;
+  log: Logger;
 }
 
 export interface QuitSequence {
@@ -58,7 +59,7 @@ export interface QuitSequence {
 /** Registers the application events and the before-quit handler, in that order. */
 export function installQuitSequence(context: QuitSequenceContext): QuitSequence {
   const { app, flags } = context;
-  const log = context.log ?? console;
+  const { log } = context;
   // Committed, and the closes still run: every quit request is held, so that none cuts the Host stop short.
   let closing = false;
   let openDecisions = 0;

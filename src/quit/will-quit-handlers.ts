@@ -1,4 +1,5 @@
 import type { WillQuitWork } from "../lifecycle/desktop-lifecycle.js";
+import type { Logger } from "../logging/logger.js";
 import type { DesktopApp } from "../platform/types.js";
 
 export type { WillQuitHandler } from "../lifecycle/desktop-lifecycle.js";
@@ -8,7 +9,7 @@ export type { WillQuitHandler } from "../lifecycle/desktop-lifecycle.js";
  * the order of teardown; it is installed before anything joins, so a start-up that fails half-way still
  * tears down what it composed.
  */
-export function installWillQuitHandlers(app: Pick<DesktopApp, "on">, work: WillQuitWork, log: Pick<Console, "error"> = console): WillQuitWork {
+export function installWillQuitHandlers(app: Pick<DesktopApp, "on">, work: WillQuitWork, log: Pick<Logger, "error">): WillQuitWork {
   const fail = (error: unknown): void => log.error("desktop quit: will-quit handler failed", error);
   app.on("will-quit", () => work.run(fail));
   return work;

@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import semver from "semver";
 
-import { isRecord } from "../../packages/boot/app-boot/profile-manifest.js";
-import { PACKAGE_DIRECTORY } from "../../packages/boot/app-boot/profile-files.js";
+import { PACKAGE_DIRECTORY } from "../../packages/boot/app-boot/index.js";
 import { PACKAGE_NAME, RELEASE_PACKAGES } from "../core-package-set/core-package-set.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 /** A package the runtime tree carries for the profile to share. */
 export interface DesktopSharedPackage {
@@ -41,7 +41,7 @@ export function readDesktopRuntime(root: string): DesktopRuntimeDescriptor {
 
 export function parseDesktopRuntime(value: unknown): DesktopRuntimeDescriptor {
   if (
-    !isRecord(value) ||
+    !isPlainRecord(value) ||
     typeof value.platform !== "string" ||
     typeof value.arch !== "string" ||
     !Array.isArray(value.sharedPackages) ||
@@ -51,7 +51,7 @@ export function parseDesktopRuntime(value: unknown): DesktopRuntimeDescriptor {
   }
   const release = value.release;
   if (
-    !isRecord(release) ||
+    !isPlainRecord(release) ||
     typeof release.version !== "string" ||
     typeof release.nodeVersion !== "string" ||
     typeof release.pnpmVersion !== "string"
@@ -86,7 +86,7 @@ export function parseDesktopRuntime(value: unknown): DesktopRuntimeDescriptor {
 
 function isSharedPackage(record: unknown): record is DesktopSharedPackage {
   return (
-    isRecord(record) &&
+    isPlainRecord(record) &&
     typeof record.name === "string" &&
     PACKAGE_NAME.test(record.name) &&
     typeof record.version === "string" &&

@@ -6,6 +6,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { readDesktopSettings } from "./settings.js";
+import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 const DEFAULT_TEXT = `${JSON.stringify({ updates: { allowTestAuthPopupWindow: false } }, null, 2)}\n`;
 const DEFAULTS = { updates: { allowTestAuthPopupWindow: false } };
@@ -43,11 +44,11 @@ function warningText(): string {
 describe("readDesktopSettings without a settings file", () => {
   it("creates the default document once and answers the defaults", () => {
     const { warn, warnings } = collectWarnings();
-    expect(readDesktopSettings(userData, warn)).toEqual(DEFAULTS);
+    expect(readDesktopSettings(userData, logTo(warn))).toEqual(DEFAULTS);
     expect(fs.readFileSync(settingsFile(), "utf8")).toBe(DEFAULT_TEXT);
     expect(DEFAULT_TEXT.split("\n")).toHaveLength(6);
     fs.utimesSync(settingsFile(), new Date(1_000_000), new Date(1_000_000));
-    expect(readDesktopSettings(userData, warn)).toEqual(DEFAULTS);
+    expect(readDesktopSettings(userData, logTo(warn))).toEqual(DEFAULTS);
     expect(fs.statSync(settingsFile()).mtimeMs).toBe(1_000_000);
     expect(warnings).toEqual([]);
   });
@@ -55,7 +56,7 @@ describe("readDesktopSettings without a settings file", () => {
   posixOnly("creates the directory with 0700 and the file with 0600 whatever the umask", () => {
     const previous = process.umask(0o222);
     try {
-      readDesktopSettings(userData, () => undefined);
+      readDesktopSettings(userData, silentLogger);
     } finally {
       process.umask(previous);
     }
@@ -65,7 +66,7 @@ describe("readDesktopSettings without a settings file", () => {
 
   posixOnly("creates missing ancestors of the settings directory with 0700 as well", () => {
     const nested = path.join(userData, "a", "b");
-    readDesktopSettings(nested, () => undefined);
+    readDesktopSettings(nested, silentLogger);
     for (const directory of [path.join(userData, "a"), nested, path.join(nested, "desktop")]) {
       expect(fs.statSync(directory).mode & 0o777).toBe(0o700);
     }
@@ -75,7 +76,7 @@ describe("readDesktopSettings without a settings file", () => {
     const blocker = path.join(userData, "blocker");
     fs.writeFileSync(blocker, "");
     const { warn, warnings } = collectWarnings();
-    expect(readDesktopSettings(blocker, warn)).toEqual(DEFAULTS);
+    expect(readDesktopSettings(blocker, logTo(warn))).toEqual(DEFAULTS);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]![0]).toBe(`desktop settings: ${path.join(blocker, "desktop", "settings.json")}: using defaults because settings could not be loaded`);
     expect(fs.readFileSync(blocker, "utf8")).toBe("");
@@ -93,7 +94,7 @@ describe("readDesktopSettings with a settings file", () => {
   ])("accepts %s", (_label, text, expected) => {
     writeSettings(text);
     const { warn, warnings } = collectWarnings();
-    expect(readDesktopSettings(userData, warn)).toEqual({ updates: { allowTestAuthPopupWindow: expected } });
+    expect(readDesktopSettings(userData, logTo(warn))).toEqual({ updates: { allowTestAuthPopupWindow: expected } });
     expect(warnings).toEqual([]);
   });
 
@@ -113,7 +114,7 @@ describe("readDesktopSettings with a settings file", () => {
     writeSettings(text);
     fs.utimesSync(settingsFile(), new Date(2_000_000), new Date(2_000_000));
     const { warn, warnings } = collectWarnings();
-    expect(readDesktopSettings(userData, warn)).toEqual(DEFAULTS);
+    expect(readDesktopSettings(userData, logTo(warn))).toEqual(DEFAULTS);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]![0]).toBe(warningText());
     expect(warnings[0]![1]).toBeInstanceOf(Error);
@@ -126,7 +127,7 @@ describe("readDesktopSettings with a settings file", () => {
   it("warns when the settings path cannot be read", () => {
     fs.mkdirSync(settingsFile(), { recursive: true });
     const { warn, warnings } = collectWarnings();
-    expect(readDesktopSettings(userData, warn)).toEqual(DEFAULTS);
+    expect(readDesktopSettings(userData, logTo(warn))).toEqual(DEFAULTS);
     expect(warnings[0]![0]).toBe(warningText());
     expect(fs.statSync(settingsFile()).isDirectory()).toBe(true);
   });
@@ -134,24 +135,20 @@ describe("readDesktopSettings with a settings file", () => {
   it("survives a logger that throws", () => {
     writeSettings("[]");
     expect(
-      readDesktopSettings(userData, () => {
-        throw new Error("logger down");
-      }),
+      readDesktopSettings(
+        userData,
+        logTo(() => {
+          throw new Error("logger down");
+        }),
+      ),
     ).toEqual(DEFAULTS);
-  });
-
-  it("warns on the console by default", () => {
-    writeSettings("[]");
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    expect(readDesktopSettings(userData)).toEqual(DEFAULTS);
-    expect(warn).toHaveBeenCalledWith(warningText(), expect.any(Error));
   });
 
   it("answers a boolean for any JSON document and true only for an explicit true", () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         writeSettings(JSON.stringify(value));
-        const result = readDesktopSettings(userData, () => undefined);
+        const result = readDesktopSettings(userData, silentLogger);
         const expected =
           typeof value === "object" &&
           value !== null &&

@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Logger } from "../logging/logger.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 /** The shell's own settings, independent of the Host. */
 export interface DesktopSettings {
@@ -8,19 +10,17 @@ export interface DesktopSettings {
   };
 }
 
-export type SettingsWarning = (message: string, failure: unknown) => void;
-
 /**
  * Reads `<userData>/desktop/settings.json` once, creating it with the defaults when it is missing.
  * Never throws, and never rewrites an existing file, so a broken file stays as the user left it.
  */
-export function readDesktopSettings(userData: string, warn: SettingsWarning = console.warn): DesktopSettings {
+export function readDesktopSettings(userData: string, log: Logger): DesktopSettings {
   const file = path.join(userData, "desktop", "settings.json");
   try {
     return parseDesktopSettings(readOrCreate(file));
   } catch (failure) {
     try {
-      warn(`desktop settings: ${file}: using defaults because settings could not be loaded`, failure);
+      log.warn(`desktop settings: ${file}: using defaults because settings could not be loaded`, failure);
     } catch {
       // A failing logger must not take the settings down with it.
     }
@@ -47,10 +47,10 @@ function readOrCreate(file: string): string {
 
 function parseDesktopSettings(text: string): DesktopSettings {
   const parsed: unknown = JSON.parse(text);
-  if (!isPlainObject(parsed) || (Object.hasOwn(parsed, "updates") && !isPlainObject(parsed.updates))) {
+  if (!isPlainRecord(parsed) || (Object.hasOwn(parsed, "updates") && !isPlainRecord(parsed.updates))) {
     throw new Error("expected a JSON object with an optional updates object");
   }
-  const updates = isPlainObject(parsed.updates) ? parsed.updates : {};
+  const updates = isPlainRecord(parsed.updates) ? parsed.updates : {};
   const allow = Object.hasOwn(updates, "allowTestAuthPopupWindow") ? updates.allowTestAuthPopupWindow : false;
   if (typeof allow !== "boolean") throw new Error("updates.allowTestAuthPopupWindow must be true or false");
   return { updates: { allowTestAuthPopupWindow: allow } };
@@ -94,10 +94,6 @@ function createDirectory(directory: string, mode: number): void {
     current = path.join(current, name);
     fs.chmodSync(current, mode);
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function errorCode(error: unknown): string | undefined {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UPDATE_DIALOG_IPC } from "../ipc/update-dialog-ipc.js";
 import type { SimulatedBrowserWindow } from "../platform/simulated/windows.js";
 import { UPDATE_DIALOG_CLOSE_DELAY_MS, UPDATE_DIALOG_PAGE, type DesktopUpdateDialogOptions } from "./desktop-update-dialog.js";
-import { BRIDGE_PATH, dialogWorld, pageOf, pushes, settled, track, type DialogWorld } from "./update-dialog-fixture.js";
+import { BRIDGE_PATH, dialogWorld, pageOf, pushes, settled, track, type DialogWorld } from "./update-dialog.fixture.js";
 
 const UNOWNED = "desktop update: rejected unowned dialog renderer";
 const STALE = "desktop update: stale dialog response";

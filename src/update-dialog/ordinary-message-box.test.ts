@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { DesktopBrowserWindow } from "../platform/types.js";
 import type { DesktopUpdateDialogOptions, DesktopUpdateDialogResult } from "./desktop-update-dialog.js";
 import { createOrdinaryMessageBox } from "./ordinary-message-box.js";
-import { dialogWorld, pageOf, settled, track } from "./update-dialog-fixture.js";
+import { dialogWorld, pageOf, settled, track } from "./update-dialog.fixture.js";
 
 describe("ordinary prompts", () => {
   it.each([

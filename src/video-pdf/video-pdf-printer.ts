@@ -1,7 +1,7 @@
 // Prints the Host's HTML to PDF, each job in a throwaway hidden window inside a private session of its own
 // that runs no script, reaches no network and holds no permission.
 
-import { randomUUID } from "../../packages/util/crypto/crypto.js";
+import { randomUUID } from "../../packages/util/crypto/index.js";
 import type {
   BrowserWindowOptions,
   DesktopBrowserWindow,

@@ -1,3 +1,4 @@
+import { hasExactKeys, isPlainRecord } from "../../packages/util/guards/index.js";
 // The three records of the Host's PDF printing exchange. Each is admitted whole or refused whole.
 
 export const MAX_VIDEO_PDF_HTML_BYTES = 4_194_304;
@@ -12,15 +13,15 @@ export type VideoPdfRequest = { type: "video-pdf/request"; requestId: number; ht
 export type VideoPdfResult = { type: "video-pdf/result"; requestId: number; base64: string } | { type: "video-pdf/result"; requestId: number; error: "unavailable" };
 
 export function isVideoPdfRequest(value: unknown): value is VideoPdfRequest {
-  if (!isRecord(value) || !isRequestId(value.requestId)) return false;
+  if (!isPlainRecord(value) || !isRequestId(value.requestId)) return false;
   if (value.type === "video-pdf/request") return hasExactKeys(value, ["type", "requestId", "html"]) && validVideoPdfHtml(value.html);
   if (value.type === "video-pdf/cancel") return hasExactKeys(value, ["type", "requestId"]);
   return false;
 }
 
 export function isVideoPdfResult(value: unknown): value is VideoPdfResult {
-  if (!isRecord(value) || value.type !== "video-pdf/result" || !isRequestId(value.requestId)) return false;
-  if (hasExactKeys(value, ["type", "requestId", "base64"])) return validVideoPdfBase64(value.base64);
+  if (!isPlainRecord(value) || value.type !== "video-pdf/result" || !isRequestId(value.requestId)) return false;
+  if (Object.hasOwn(value, "base64")) return hasExactKeys(value, ["type", "requestId", "base64"]) && validVideoPdfBase64(value.base64);
   return hasExactKeys(value, ["type", "requestId", "error"]) && value.error === "unavailable";
 }
 
@@ -42,15 +43,6 @@ export function validVideoPdfHtml(value: unknown): value is string {
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const PDF_SIGNATURE = Buffer.from("%PDF-", "latin1");
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isRequestId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
-}
-
-function hasExactKeys(record: Readonly<Record<string, unknown>>, keys: readonly string[]): boolean {
-  const own = Reflect.ownKeys(record);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(record, key));
 }

@@ -1,10 +1,10 @@
 import path from "node:path";
-import { shellAssetContentType } from "../shell-assets/shell-asset-content-type.js";
 
-/** Content types of the web documents, by extension exactly as written. */
+/** Content types of the served files, the front end's and the shell's own pages alike. */
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".svg": "image/svg+xml",
   ".json": "application/json",
@@ -13,8 +13,11 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
   ".ico": "image/x-icon",
 });
 
-/** The `content-type` a served file is answered with; what neither table knows is plain bytes. */
+/**
+ * The `content-type` a served file is answered with, by its extension exactly as written (letter case
+ * counts, as the build writes them); anything else is plain bytes.
+ */
 export function webDocumentContentType(file: string): string {
   const extension = path.extname(file);
-  return Object.hasOwn(MIME, extension) ? MIME[extension] : shellAssetContentType(file);
+  return Object.hasOwn(MIME, extension) ? MIME[extension] : "application/octet-stream";
 }

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { PACKAGE_DIRECTORY } from "../../packages/boot/app-boot/profile-files.js";
+import { PACKAGE_DIRECTORY } from "../../packages/boot/app-boot/index.js";
 
 export const WEB_FRONTEND_PACKAGE = "@quorvel-ai/vek-web-frontend";
 

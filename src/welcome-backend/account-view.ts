@@ -1,3 +1,4 @@
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 /** The Host's account state as the shell's account backend reads it. */
 export interface DesktopAccountView {
   readonly status: "signed-out" | "credential-stored";
@@ -30,11 +31,11 @@ export const BROWSER_DESTINATION_LIMIT = 8192;
  * every address in it is one the system browser may be sent to.
  */
 export function accountView(value: unknown): DesktopAccountView {
-  if (!isRecord(value) || (value.status !== "signed-out" && value.status !== "credential-stored") || !Object.hasOwn(value, "attempt")) {
+  if (!isPlainRecord(value) || (value.status !== "signed-out" && value.status !== "credential-stored") || !Object.hasOwn(value, "attempt")) {
     throw new Error(INVALID_STATE);
   }
   const links = value.links;
-  if (!isRecord(links) || typeof links.usageUrl !== "string" || typeof links.topUpUrl !== "string") throw new Error(INVALID_LINKS);
+  if (!isPlainRecord(links) || typeof links.usageUrl !== "string" || typeof links.topUpUrl !== "string") throw new Error(INVALID_LINKS);
   validateBrowserDestination(links.usageUrl);
   validateBrowserDestination(links.topUpUrl);
   return { status: value.status, links: { usageUrl: links.usageUrl, topUpUrl: links.topUpUrl }, attempt: signInAttempt(value.attempt) };
@@ -62,7 +63,7 @@ const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 function signInAttempt(value: unknown): DesktopSignInAttempt | null {
   if (value === null) return null;
-  if (!isRecord(value) || !isAttemptId(value.id) || !includes(SIGN_IN_PHASES, value.phase)) throw new Error(INVALID_ATTEMPT);
+  if (!isPlainRecord(value) || !isAttemptId(value.id) || !includes(SIGN_IN_PHASES, value.phase)) throw new Error(INVALID_ATTEMPT);
   const has = (key: string): boolean => Object.hasOwn(value, key);
   if (has("authorizeUrl") && typeof value.authorizeUrl !== "string") throw new Error(INVALID_ATTEMPT);
   if (has("expiresAt") && !(typeof value.expiresAt === "number" && Number.isFinite(value.expiresAt))) throw new Error(INVALID_ATTEMPT);
@@ -86,8 +87,4 @@ function isAttemptId(value: unknown): value is string {
 
 function includes<T extends string>(list: readonly T[], value: unknown): value is T {
   return (list as readonly unknown[]).includes(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
-import { ManualTimers } from "../../test/support/manual-timers.js";
+import { ManualTimers } from "../../test/support/manual-timers.fixture.js";
 import { desktopAccountBackend, type DesktopAccountBackend } from "./desktop-account-backend.js";
 import { createHostRpcInvoke } from "./host-rpc.js";
-import { startWelcomeHost, type WelcomeHost } from "./welcome-host-fixture.js";
+import { startWelcomeHost, type WelcomeHost } from "./welcome-host.fixture.js";
 
 const links = { usageUrl: "https://platform.example/usage", topUpUrl: "https://platform.example/top-up" };
 const signedOut = { status: "signed-out", links, attempt: null };

@@ -1,6 +1,6 @@
 import WebSocket, { type RawData } from "ws";
 import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
-import { randomUUID } from "../../packages/util/crypto/crypto.js";
+import { randomUUID } from "../../packages/util/crypto/index.js";
 import { systemHostTimers, type DesktopHostTimers } from "../host-process/host-timers.js";
 import { accountView, type DesktopAccountView } from "./account-view.js";
 import { parseHostStreamFrame, type HostStreamFrame } from "./host-stream-frame.js";

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createHostDoubleFixture } from "../../test/host-double/host-double-fixture.js";
+import { createHostDoubleFixture } from "../../test/host-double/host-double.fixture.js";
 import type { HostDoubleRpcAnswer, HostDoubleScenario } from "../../test/host-double/host-double-scenario.js";
-import { ManualTimers } from "../../test/support/manual-timers.js";
+import { ManualTimers } from "../../test/support/manual-timers.fixture.js";
 import type { ConnectWelcome } from "../backend-controller/host-generation.js";
 import { hostSessionFetch } from "../host-fetch/host-session-fetch.js";
 import { SimulatedNet, SimulatedSessions } from "../platform/simulated/sessions.js";
 import { connectDesktopWelcome, type DesktopWelcomeBackend } from "./desktop-welcome.js";
-import { startWelcomeHost, type WelcomeHost } from "./welcome-host-fixture.js";
+import { startWelcomeHost, type WelcomeHost } from "./welcome-host.fixture.js";
 
 // The generation runs the connect step through this shape.
 const connectStep: ConnectWelcome<DesktopWelcomeBackend> = connectDesktopWelcome;

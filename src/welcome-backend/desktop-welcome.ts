@@ -2,6 +2,8 @@ import type { HostTransport } from "../host-fetch/host-session-fetch.js";
 import { systemHostTimers, type DesktopHostTimers } from "../host-process/host-timers.js";
 import { desktopAccountBackend, type DesktopAccountBackend, type DesktopAccountBackendOptions } from "./desktop-account-backend.js";
 import { assertHostAlive, createHostRpcInvoke, type HostRpcInvoke } from "./host-rpc.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
+import { isSuccessStatus, walkLaunchRedirects } from "../host-fetch/launch-redirects.js";
 
 /** What the welcome flow learns of the Host's settings on each `read`. */
 export interface DesktopWelcomeState {
@@ -74,7 +76,7 @@ export async function connectDesktopWelcome(
   const alive = (): void => assertHostAlive(lifetime);
   alive();
   const origin = new URL(authenticatedUrl).origin;
-  await visitLaunch(authenticatedUrl, origin, send, lifetime);
+  await visitLaunch(authenticatedUrl, send, lifetime);
 
   const timers = options.timers ?? systemHostTimers;
   const invoke = createHostRpcInvoke(origin, send, lifetime, options.uuid);
@@ -102,17 +104,17 @@ export async function connectDesktopWelcome(
       const list = [...references];
       for (let start = 0; start < list.length; start += CREDENTIAL_BATCH_SIZE) {
         const described = await invoke({ method: "credentials/describe", args: { refs: list.slice(start, start + CREDENTIAL_BATCH_SIZE) } });
-        if (!isRecord(described)) throw new Error(INVALID_METADATA);
+        if (!isPlainRecord(described)) throw new Error(INVALID_METADATA);
         for (const [reference, entry] of Object.entries(described)) metadata.set(reference, entry);
       }
       const officialEntry = official === undefined ? undefined : metadata.get(official);
-      if (official !== undefined && !isRecord(officialEntry)) throw new Error(MISSING_METADATA);
+      if (official !== undefined && !isPlainRecord(officialEntry)) throw new Error(MISSING_METADATA);
       const loggedIn = product !== undefined ? product.loggedIn() : (await account.state()).status === "credential-stored";
       alive();
       return {
         loggedIn,
-        hasApiKey: [...metadata.values()].some((entry) => isRecord(entry) && entry.configured === true),
-        writable: isRecord(officialEntry) && officialEntry.writable === true,
+        hasApiKey: [...metadata.values()].some((entry) => isPlainRecord(entry) && entry.configured === true),
+        writable: isPlainRecord(officialEntry) && officialEntry.writable === true,
         localePreference: storedLanguage(namespaces),
       };
     },
@@ -145,53 +147,21 @@ export async function connectDesktopWelcome(
 /** Printable ASCII without space, as a model API key is written. */
 const API_KEY = /^[\x21-\x7e]+$/;
 
-/**
- * GETs the launch address with the session's credentials. Redirects are followed one by one and only
- * within the Host's origin: the address carries the Host's launch credential.
- */
-async function visitLaunch(url: string, origin: string, send: HostTransport, lifetime: AbortSignal | undefined): Promise<void> {
-  let address = url;
-  for (let hop = 0; ; hop++) {
-    let response: Response;
-    try {
-      response = await send(address, { method: "GET", credentials: "include", redirect: "manual", signal: lifetime });
-    } catch (error) {
-      assertHostAlive(lifetime);
-      throw error;
-    }
-    response.body?.cancel().catch(() => {});
-    assertHostAlive(lifetime);
-    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get("location") : null;
-    if (location === null) {
-      if (response.status < 200 || response.status > 299) throw new Error(WEB_AUTHENTICATION_FAILED);
-      return;
-    }
-    const next = resolveLocation(location, address);
-    if (next === undefined || next.origin !== origin || hop >= MAX_REDIRECTS) throw new Error(WEB_AUTHENTICATION_FAILED);
-    address = next.href;
-  }
-}
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-// The same bound as a browser's fetch.
-const MAX_REDIRECTS = 20;
-
-function resolveLocation(location: string, base: string): URL | undefined {
-  try {
-    return new URL(location, base);
-  } catch {
-    return undefined;
-  }
+/** GETs the launch address with the session's credentials, redirects only within the Host's origin. */
+async function visitLaunch(url: string, send: HostTransport, lifetime: AbortSignal | undefined): Promise<void> {
+  const failure = () => new Error(WEB_AUTHENTICATION_FAILED);
+  const status = await walkLaunchRedirects(url, { send, failure, signal: lifetime, alive: () => assertHostAlive(lifetime) });
+  if (!isSuccessStatus(status)) throw failure();
 }
 
 async function settingsNamespaces(invoke: HostRpcInvoke): Promise<readonly unknown[]> {
   const described = await invoke({ method: "settings/describe", args: {} });
-  if (!isRecord(described) || !Array.isArray(described.namespaces)) throw new Error(MISSING_NAMESPACES);
+  if (!isPlainRecord(described) || !Array.isArray(described.namespaces)) throw new Error(MISSING_NAMESPACES);
   return described.namespaces;
 }
 
 function namespaceEntry(namespaces: readonly unknown[], ns: string): Record<string, unknown> | undefined {
-  return namespaces.find((entry): entry is Record<string, unknown> => isRecord(entry) && entry.ns === ns);
+  return namespaces.find((entry): entry is Record<string, unknown> => isPlainRecord(entry) && entry.ns === ns);
 }
 
 /** The credential reference of the maker's own model provider, when the Host has that namespace. */
@@ -199,13 +169,13 @@ function officialReference(namespaces: readonly unknown[]): string | undefined {
   const entry = namespaceEntry(namespaces, OFFICIAL_NAMESPACE);
   if (entry === undefined) return undefined;
   const value = entry.value;
-  if (!isRecord(value) || typeof value.apiKeyEnv !== "string") throw new Error(MISSING_REFERENCE);
+  if (!isPlainRecord(value) || typeof value.apiKeyEnv !== "string") throw new Error(MISSING_REFERENCE);
   return value.apiKeyEnv;
 }
 
 function storedLanguage(namespaces: readonly unknown[]): string | null {
   const value = namespaceEntry(namespaces, LOCALE_NAMESPACE)?.value;
-  if (!isRecord(value)) throw new Error(INVALID_LOCALE);
+  if (!isPlainRecord(value)) throw new Error(INVALID_LOCALE);
   if (!Object.hasOwn(value, "preference")) return null;
   const preference = value.preference;
   // It reaches the page: a bounded text without control characters.
@@ -218,16 +188,12 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** The credential reference a provider's settings name, found by descending its settings path. */
 function providerReference(provider: unknown, namespaces: readonly unknown[]): string | undefined {
-  if (!isRecord(provider) || typeof provider.settingsNs !== "string" || !Array.isArray(provider.settingsPath)) throw new Error(INVALID_ADDRESS);
+  if (!isPlainRecord(provider) || typeof provider.settingsNs !== "string" || !Array.isArray(provider.settingsPath)) throw new Error(INVALID_ADDRESS);
   const start = namespaceEntry(namespaces, provider.settingsNs)?.value;
-  let reached: unknown = isRecord(start) ? start : undefined;
+  let reached: unknown = isPlainRecord(start) ? start : undefined;
   for (const key of provider.settingsPath) {
     if (typeof key !== "string") throw new Error(INVALID_PATH);
-    reached = isRecord(reached) && Object.hasOwn(reached, key) ? reached[key] : undefined;
+    reached = isPlainRecord(reached) && Object.hasOwn(reached, key) ? reached[key] : undefined;
   }
-  return isRecord(reached) && typeof reached.apiKeyEnv === "string" ? reached.apiKeyEnv : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isPlainRecord(reached) && typeof reached.apiKeyEnv === "string" ? reached.apiKeyEnv : undefined;
 }

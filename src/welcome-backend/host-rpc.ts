@@ -1,5 +1,6 @@
-import { randomUUID } from "../../packages/util/crypto/crypto.js";
+import { randomUUID } from "../../packages/util/crypto/index.js";
 import type { HostTransport } from "../host-fetch/host-session-fetch.js";
+import { closedRecord, hasExactKeys, optional, required } from "../../packages/util/guards/index.js";
 
 /** One call of the Host's web API: `<namespace>/<method>` and its arguments. */
 export interface HostRpcCall {
@@ -80,23 +81,16 @@ export function assertHostAlive(lifetime: AbortSignal | undefined): void {
  * anything else. The envelope's keys are exactly these; a result without `value` holds undefined.
  */
 export function hostRpcValue(body: unknown, rpcId: string): { readonly value: unknown } | undefined {
-  if (!isRecord(body) || !hasExactly(body, ["type", "rpcId", "result"], [])) return undefined;
+  if (!hasExactKeys(body, ["type", "rpcId", "result"])) return undefined;
   if (body.type !== "server-response" || body.rpcId !== rpcId) return undefined;
   const result = body.result;
-  if (!isRecord(result) || !hasExactly(result, ["ok"], ["value"]) || result.ok !== true) return undefined;
+  if (!closedRecord(result, RESULT_FIELDS) || result.ok !== true) return undefined;
   return { value: result.value };
 }
 
+const RESULT_FIELDS = { ok: required(() => true), value: optional(() => true) };
+
 const METHOD = /^[A-Za-z][A-Za-z0-9]*\/[A-Za-z][A-Za-z0-9]*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasExactly(record: Record<string, unknown>, required: readonly string[], optional: readonly string[]): boolean {
-  const keys = Reflect.ownKeys(record);
-  return required.every((key) => Object.hasOwn(record, key)) && keys.every((key) => typeof key === "string" && (required.includes(key) || optional.includes(key)));
-}
 
 async function readText(response: Response, limit: number): Promise<string> {
   const reader = response.body?.getReader();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
-import { everySender, SENDERS, senderWorld, type SenderWorld } from "../ipc/sender-fixture.js";
+import { everySender, SENDERS, senderWorld, type SenderWorld } from "../ipc/sender.fixture.js";
 import type { DesktopWelcomeState } from "./desktop-welcome.js";
 import { registerWelcomeChannels } from "./welcome-channels.js";
 

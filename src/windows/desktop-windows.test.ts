@@ -5,7 +5,7 @@ import type { SimulatedBrowserWindow } from "../platform/simulated/windows.js";
 import type { DesktopAuthPhase as SignInPhase } from "../auth-coordinator/desktop-auth-coordinator.js";
 import { APPLICATION_URL, NOTIFICATION_SETTINGS_URL, SIGN_IN_URL } from "./desktop-windows.js";
 import { AUTOMATIC_CHECK_DELAY_MS } from "./workspace.js";
-import { settle, windowsWorld, type WindowsWorld } from "./windows-fixture.js";
+import { settle, windowsWorld, type WindowsWorld } from "./windows.fixture.js";
 
 const loadsOf = (world: WindowsWorld, url: string) => world.requests.filter((request) => request === url).length;
 

@@ -7,6 +7,7 @@ import { formatDesktopMessage, type DesktopMessages } from "../locale/locale.js"
 import type { DesktopBrowserWindow, DesktopPlatform, DesktopWebContents, PreventableEvent } from "../platform/types.js";
 import { createWindowFactory, WINDOW_MINIMUM_SIZE } from "./window-factory.js";
 import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
+import type { Logger } from "../logging/logger.js";
 
 /** The main window's document: the web front end. */
 export const APPLICATION_URL = `${SCHEME}://app/`;
@@ -57,7 +58,7 @@ export interface DesktopWindowsContext {
   attachShortcuts(window: DesktopBrowserWindow): unknown;
   bindGuests(window: DesktopBrowserWindow): unknown;
   installDevToolsShortcut(contents: DesktopWebContents): unknown;
-  warn?: (message: string, error: unknown) => void;
+  log: Logger;
 }
 
 export interface DesktopWindows {
@@ -105,7 +106,7 @@ interface NavigationRecord {
 /** The sign-in and main windows, the moves between them and the main window's navigation. */
 export function createDesktopWindows(context: DesktopWindowsContext): DesktopWindows {
   const { platform, osPlatform, messages, lifecycle } = context;
-  const warn = context.warn ?? ((message: string, error: unknown) => console.warn(message, error));
+  const warn = (message: string, error: unknown) => context.log.warn(message, error);
   const factory = createWindowFactory({
     BrowserWindow: platform.BrowserWindow,
     shell: platform.shell,
@@ -114,7 +115,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     osPlatform,
     runtimeArguments: context.runtimeArguments,
     messages,
-    warn,
+    log: context.log,
   });
 
   let mainWindow: DesktopBrowserWindow | undefined;

@@ -9,6 +9,7 @@ import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import type { SimulatedBrowserWindow } from "../platform/simulated/windows.js";
 import { navigationVerdict, popupExternalAddress } from "./page-navigation-policy.js";
 import { createWindowFactory } from "./window-factory.js";
+import { logTo } from "../logging/logger.fixture.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "window-factory-"));
 
@@ -23,7 +24,7 @@ function factoryOn(osPlatform: string) {
     osPlatform,
     runtimeArguments: ["--tessarine-environment=development", "--tessarine-local-development=1"],
     messages: resolveDesktopLocale("en").messages,
-    warn: (message, error) => warnings.push({ message, error }),
+    log: logTo((message, error) => warnings.push({ message, error })),
   });
   const make = (primary = false) => factory.createWindow("/app/bridge.cjs", false, primary) as SimulatedBrowserWindow;
   return { platform, factory, make, warnings };

@@ -10,6 +10,7 @@ import type {
 } from "../platform/types.js";
 import { contextMenuTemplate } from "./context-menu.js";
 import { navigationVerdict, popupExternalAddress } from "./page-navigation-policy.js";
+import type { Logger } from "../logging/logger.js";
 
 export interface WindowFactoryOptions {
   readonly BrowserWindow: BrowserWindowConstructor;
@@ -22,7 +23,7 @@ export interface WindowFactoryOptions {
   readonly runtimeArguments: readonly string[];
   /** The shell dictionary; labels the context menu on Windows. */
   readonly messages: DesktopMessages;
-  readonly warn: (message: string, error: unknown) => void;
+  readonly log: Logger;
 }
 
 export interface WindowFactory {
@@ -50,7 +51,7 @@ export function createWindowFactory(options: WindowFactoryOptions): WindowFactor
   const chromeFallbackFill = (): string => (options.nativeTheme.shouldUseDarkColors ? DARK_FILL : LIGHT_FILL);
 
   const openInSystemBrowser = (url: string): void => {
-    const fail = (error: unknown) => options.warn("desktop window: system browser unavailable", error);
+    const fail = (error: unknown) => options.log.warn("desktop window: system browser unavailable", error);
     try {
       options.shell.openExternal(url).catch(fail);
     } catch (error) {

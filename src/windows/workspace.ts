@@ -4,6 +4,7 @@ import type { DesktopBackendState } from "../backend-controller/backend-controll
 import type { ReportFatal } from "../fatal-recovery/report-fatal.js";
 import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import type { Logger } from "../logging/logger.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 import { APPLICATION_URL, bringForward, live, type DesktopWindows, type SignedOutCode } from "./desktop-windows.js";
 
 /** The one automatic update check after the first workspace entry waits this long. */
@@ -45,7 +46,7 @@ export interface DesktopWorkspace {
 /** The moves between sign-in and workspace, and the primary window a launch or a click brings forward. */
 export function createWorkspace(context: DesktopWorkspaceContext, windows: DesktopWindows): DesktopWorkspace {
   const { lifecycle } = context;
-  let enteringWendrel: Promise<boolean> | undefined;
+  const enteringWendrel = singleFlight<boolean>();
   let startupComplete = false;
   let automaticUpdateScheduled = false;
 
@@ -61,15 +62,10 @@ export function createWorkspace(context: DesktopWorkspaceContext, windows: Deskt
   const reportMainFailure = (error: unknown): void => void context.reportFatal(error, "main");
 
   const enterWendrel = (): Promise<boolean> => {
-    if (enteringWendrel !== undefined) return enteringWendrel;
+    const joined = enteringWendrel.current;
+    if (joined !== undefined) return joined;
     if (context.authPhase() !== "succeeded") return Promise.resolve(false);
-    const entry = runWorkspaceEntry();
-    enteringWendrel = entry;
-    const settled = (): void => {
-      if (enteringWendrel === entry) enteringWendrel = undefined;
-    };
-    entry.then(settled, settled);
-    return entry;
+    return enteringWendrel.run(runWorkspaceEntry);
   };
 
   const runWorkspaceEntry = async (): Promise<boolean> => {

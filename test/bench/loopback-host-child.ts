@@ -4,7 +4,7 @@
 // check, so this one answers whoever asks; both sides of the bench send the session's cookie anyway.
 // Sends its launch URL once it listens; ends when its parent goes.
 
-import { startLoopbackHost } from "../../src/host-fetch/loopback-host-fixture.js";
+import { startLoopbackHost } from "../../src/host-fetch/loopback-host.fixture.js";
 import { LOOPBACK_BODY_PATH, type LoopbackHostReady } from "./authenticated-host.js";
 
 const BODY_LIMIT = 1024 * 1024 * 1024;

@@ -10,10 +10,11 @@ import { DesktopBackendController, type DesktopBackendState } from "../../src/ba
 import { createHostGeneration, emptyHostGenerationState, type DesktopBackendHost, type HostGenerationContext } from "../../src/backend-controller/host-generation.js";
 import { SimulatedPlatform } from "../../src/platform/simulated/simulated-platform.js";
 import { connectDesktopWelcome, type DesktopWelcomeBackend } from "../../src/welcome-backend/desktop-welcome.js";
-import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double-fixture.js";
+import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double.fixture.js";
 import { HOST_DOUBLE_CONTROL_ENV } from "../host-double/host-double-scenario.js";
 import { interleave, median, within } from "./bench-stats.js";
 import { ms, type BenchRow } from "./bench-table.js";
+import { silentLogger } from "../../src/logging/logger.fixture.js";
 
 export interface StartToReadyBenchOptions {
   readonly warmupRounds: number;
@@ -65,7 +66,7 @@ async function shellStart(fixture: HostDoubleFixture, platform: SimulatedPlatfor
     (state: DesktopBackendState) => {
       if (state.phase === "ready") readyAt = performance.now();
     },
-    () => undefined,
+    silentLogger,
   );
   const start = performance.now();
   try {
@@ -142,6 +143,6 @@ function generationContext(
     pushTicketComparison: () => undefined,
     requireCleanStop: () => false,
     setUpdateStopFailure: () => undefined,
-    log: () => undefined,
+    log: silentLogger,
   };
 }

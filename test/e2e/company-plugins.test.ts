@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { installDesktopAppBridge, type DesktopProductApi } from "../../src/bridges/desktop-app-bridge.js";
 import type { CompanyPublicSnapshot } from "../../src/company-plugins-protocol/company-plugins-protocol.js";
-import { runBridge } from "../../src/platform/simulated/bridge-harness.js";
+import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.js";
 import type { SimulatedPlatform } from "../../src/platform/simulated/simulated-platform.js";
 import type { SimulatedBrowserWindow, SimulatedFrame } from "../../src/platform/simulated/windows.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
+import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
 
 // The front end's plugin management from the workspace, through the main window's bridge to the Host double.
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { DesktopUpdates } from "../../src/main/neighbours.js";
 import { DESKTOP_IPC } from "../../src/ipc/desktop-ipc.js";
 import { UPDATE_DIALOG_IPC } from "../../src/ipc/update-dialog-ipc.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
+import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
 
 let scenario: DesktopScenario | undefined;
 afterEach(async () => {

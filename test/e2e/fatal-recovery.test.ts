@@ -1,14 +1,14 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DESKTOP_PROFILE_BUNDLES } from "../../packages/boot/app-boot/profile-bundles.js";
-import { PROFILE_MANIFEST_FILE, PROFILE_PATCH_FILE } from "../../packages/boot/app-boot/profile-files.js";
+import { DESKTOP_PROFILE_BUNDLES } from "../../packages/boot/app-boot/index.js";
+import { PROFILE_MANIFEST_FILE, PROFILE_PATCH_FILE } from "../../packages/boot/app-boot/index.js";
 import { installDesktopAppBridge, type VekDesktopBoot } from "../../src/bridges/desktop-app-bridge.js";
 import type { SimulatedMessageBox } from "../../src/platform/simulated/services.js";
 import type { HostDoubleStep } from "../host-double/host-double-scenario.js";
-import { runBridge } from "../../src/platform/simulated/bridge-harness.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
-import { processAlive } from "../support/process-alive.js";
+import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.js";
+import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { processAlive } from "../support/process-alive.fixture.js";
 
 const APPLICATION_URL = "vek-app://app/";
 const THIRD_PARTY_BUNDLE = "@acme/desk-tools";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
+import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
 
 let scenario: DesktopScenario | undefined;
 afterEach(async () => {

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
 import { installDesktopAppBridge, type VekDesktopBoot } from "../../src/bridges/desktop-app-bridge.js";
 import type { HostSocketPageRecord } from "../../src/bridges/host-socket-page.js";
-import { runBridge } from "../../src/platform/simulated/bridge-harness.js";
+import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.js";
 import type { SimulatedBrowserWindow } from "../../src/platform/simulated/windows.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
+import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
 
 const APPLICATION_URL = "vek-app://app/";
 const INJECTIONS = [{ id: "theme", kind: "style", source: "body { color: teal; }" }, { id: "flags", kind: "script", source: "globalThis.flags = 1;" }];

@@ -3,9 +3,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SimulatedSession } from "../../src/platform/simulated/sessions.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
-import { ManualTimers } from "../support/manual-timers.js";
-import { startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.js";
-import { processAlive } from "../support/process-alive.js";
+import { ManualTimers } from "../support/manual-timers.fixture.js";
+import { startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
+import { processAlive } from "../support/process-alive.fixture.js";
 
 const PAGE_ORIGIN = "vek-app://app";
 const NO_EXIT_AFTER_SIGKILL = "vek desktop host did not exit after SIGKILL";

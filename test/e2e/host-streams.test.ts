@@ -3,8 +3,8 @@ import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stre
 import { DESKTOP_BRIDGE_IPC } from "../../src/bridges/desktop-app-channels.js";
 import { installDesktopAppBridge, type VekDesktopBoot } from "../../src/bridges/desktop-app-bridge.js";
 import type { HostSocketPageRecord } from "../../src/bridges/host-socket-page.js";
-import { runBridge, type SimulatedIsolatedContext } from "../../src/platform/simulated/bridge-harness.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
+import { runBridge, type SimulatedIsolatedContext } from "../../src/platform/simulated/bridge-harness.fixture.js";
+import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
 
 const APPLICATION_URL = "vek-app://app/";
 const INJECTIONS = [{ id: "palette", kind: "style", source: ":root { --accent: teal; }" }];

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { existsSync, readdirSync } from "node:fs";
 import type { HostDoubleAnswer, HostDoubleScenario } from "../host-double/host-double-scenario.js";
-import { ManualTimers } from "../support/manual-timers.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
-import { processAlive } from "../support/process-alive.js";
+import { ManualTimers } from "../support/manual-timers.fixture.js";
+import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { processAlive } from "../support/process-alive.fixture.js";
 
 // The quit from the workspace: the shell asks the Host what quitting would interrupt, asks the user only
 // when something would be, and lets the platform quit only once the Host has stopped.

@@ -5,13 +5,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { installAuthBridge, type AuthBridge } from "../../src/bridges/auth.js";
 import { startDesktop } from "../../src/main/start-desktop.js";
 import { SimulatedSystem } from "../../src/platform/simulated/app.js";
-import { runBridge } from "../../src/platform/simulated/bridge-harness.js";
+import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.js";
 import { SimulatedPlatform } from "../../src/platform/simulated/simulated-platform.js";
 import type { SimulatedBrowserWindow } from "../../src/platform/simulated/windows.js";
-import type { HostDoubleReceived } from "../host-double/host-double-control.js";
+import type { HostDoubleReceived } from "../host-double/host-double-control.fixture.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
-import { repositoryRoot } from "../support/repository.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.js";
+import { repositoryRoot } from "../support/repository.fixture.js";
+import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { silentLogger } from "../../src/logging/logger.fixture.js";
 
 const repository = repositoryRoot(import.meta.dirname);
 const LOGIN_URL = (JSON.parse(readFileSync(path.join(repository, "scripts", "product-environment", "production.json"), "utf8")) as { loginUrl: string }).loginUrl;
@@ -262,7 +263,7 @@ function launchAgain(system: SimulatedSystem, argv: string[]) {
       os: "linux",
       bridgesDirectory: path.join(repository, "dist", "bridges"),
     },
-    { neighbours: { connectWelcome: () => Promise.reject(new Error("a second launch never reaches the Host")) }, log: { error: () => undefined, warn: () => undefined, log: () => undefined } },
+    { neighbours: { connectWelcome: () => Promise.reject(new Error("a second launch never reaches the Host")) }, log: silentLogger },
     () => (composed = true),
   );
   return {

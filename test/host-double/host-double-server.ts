@@ -23,6 +23,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
 import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
 import type { HostDoubleRpcAnswer, HostDoubleRpcCall, HostDoubleWeb } from "./host-double-scenario.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 export interface HostDoubleServer {
   /** `http://127.0.0.1:<port>` */
@@ -307,7 +308,7 @@ function builtInResult(method: string, args: unknown): Record<string, unknown> {
     case "llm/listConfigurableProviders":
       return { ok: true, value: [] };
     case "credentials/describe": {
-      const refs = isRecord(args) && Array.isArray(args.refs) ? args.refs.filter((ref): ref is string => typeof ref === "string") : [];
+      const refs = isPlainRecord(args) && Array.isArray(args.refs) ? args.refs.filter((ref): ref is string => typeof ref === "string") : [];
       return { ok: true, value: Object.fromEntries(refs.map((ref) => [ref, { configured: false, writable: true }])) };
     }
     default:
@@ -324,17 +325,17 @@ function clientRequest(text: string, method: string, contentType: string | undef
   } catch {
     return undefined;
   }
-  if (!isRecord(body) || Object.keys(body).join() !== "type,rpcId,method,payload") return undefined;
+  if (!isPlainRecord(body) || Object.keys(body).join() !== "type,rpcId,method,payload") return undefined;
   const { type, rpcId, payload } = body;
   if (type !== "client-request" || typeof rpcId !== "string" || body.method !== method) return undefined;
-  if (!isRecord(payload) || Object.keys(payload).join() !== "args") return undefined;
+  if (!isPlainRecord(payload) || Object.keys(payload).join() !== "args") return undefined;
   return { method, rpcId, args: payload.args };
 }
 
 function openFrame(text: string): { streamId: string; endpoint: string } | undefined {
   try {
     const frame: unknown = JSON.parse(text);
-    if (isRecord(frame) && frame.type === "open" && typeof frame.streamId === "string" && typeof frame.endpoint === "string") {
+    if (isPlainRecord(frame) && frame.type === "open" && typeof frame.streamId === "string" && typeof frame.endpoint === "string") {
       return { streamId: frame.streamId, endpoint: frame.endpoint };
     }
   } catch {
@@ -385,10 +386,6 @@ function textOf(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
   return data.toString("utf8");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function listen(server: http.Server): Promise<string> {

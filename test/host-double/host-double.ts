@@ -17,6 +17,7 @@ import {
   type HostDoubleStep,
 } from "./host-double-scenario.js";
 import { startHostDoubleServer, type HostDoubleServer } from "./host-double-server.js";
+import { isPlainRecord } from "../../packages/util/guards/index.js";
 
 const DEFAULT_SHUTDOWN: HostDoubleStep[] = [
   { step: "send", message: { type: "shutdown-complete" } },
@@ -74,7 +75,7 @@ async function setUpDouble(): Promise<void> {
 }
 
 async function received(message: unknown): Promise<void> {
-  if (!isRecord(message)) return;
+  if (!isPlainRecord(message)) return;
   if (message.type === "shutdown") {
     await run(scenario.shutdown ?? DEFAULT_SHUTDOWN);
     return;
@@ -255,8 +256,4 @@ async function command(request: HostDoubleCommand): Promise<void> {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,8 +1,10 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
-import { writeFileAtomic } from "../../util/atomic-write/atomic-write.js";
+import { writeFileAtomic } from "../../util/atomic-write/index.js";
 import { PROFILE_MANIFEST_FILE } from "./profile-files.js";
+import { isPlainRecord } from "../../util/guards/index.js";
+import { failureText } from "../../util/errors/index.js";
 
 /** The profile manifest: a JSON object whose fields beyond the bundle list belong to the Host. */
 export type ProfileManifest = Record<string, unknown>;
@@ -19,7 +21,7 @@ export function readProfileManifest(binName: string, dir: string): ProfileManife
     throw new Error(`${binName}: failed to read profile manifest ${file}: ${failureText(error)}`, { cause: error });
   }
   const value: unknown = JSON.parse(text);
-  if (!isRecord(value)) throw new Error(`${binName}: profile manifest ${file} must hold a JSON object`);
+  if (!isPlainRecord(value)) throw new Error(`${binName}: profile manifest ${file} must hold a JSON object`);
   return value;
 }
 
@@ -38,20 +40,11 @@ export async function writeProfileBundles(
   manifest: ProfileManifest,
   bundles: readonly string[],
 ): Promise<ProfileManifest> {
-  const vek = isRecord(manifest.vek) ? manifest.vek : {};
-  const profile = isRecord(vek.profile) ? vek.profile : {};
+  const vek = isPlainRecord(manifest.vek) ? manifest.vek : {};
+  const profile = isPlainRecord(vek.profile) ? vek.profile : {};
   const written: ProfileManifest = { ...manifest, vek: { ...vek, profile: { ...profile, bundles: [...bundles] } } };
   await writeProfileManifest(dir, written);
   return written;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A failure's full text form: its type name, a colon and its message. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** Permission bits of an existing file, or none when there is no file to keep them from. */

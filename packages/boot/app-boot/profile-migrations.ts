@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 
-import { writeFileAtomic } from "../../util/atomic-write/atomic-write.js";
+import { writeFileAtomic } from "../../util/atomic-write/index.js";
 import { isProductBundle, productBundlesFor } from "./profile-bundles.js";
 import { PROFILE_MANIFEST_FILE, WORKSPACE_FILE, workspaceFile } from "./profile-files.js";
-import { existingMode, isRecord, writeProfileManifest } from "./profile-manifest.js";
+import { existingMode, writeProfileManifest } from "./profile-manifest.js";
+import { isPlainRecord } from "../../util/guards/index.js";
 
 /** The core build package, the one build approval of our own in the legacy workspace file. */
 export const CORE_BUILD_PACKAGE = "@quorvel-ai/vek-subprocess-local";
@@ -48,7 +49,7 @@ export async function migrateProfileBundles(dir: string, shared: readonly string
   const manifest = readManifestIfSound(path.join(dir, PROFILE_MANIFEST_FILE));
   if (manifest === undefined) return;
   const vek = manifest.vek;
-  if (!isRecord(vek) || !isRecord(vek.profile)) return;
+  if (!isPlainRecord(vek) || !isPlainRecord(vek.profile)) return;
   const recorded = vek.profile.bundles;
   if (!Array.isArray(recorded) || !recorded.every((name): name is string => typeof name === "string")) return;
 
@@ -72,5 +73,5 @@ function readManifestIfSound(file: string): Record<string, unknown> | undefined 
   } catch {
     return undefined;
   }
-  return isRecord(value) ? value : undefined;
+  return isPlainRecord(value) ? value : undefined;
 }

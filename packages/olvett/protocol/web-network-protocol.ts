@@ -1,3 +1,4 @@
+import { isPlainRecord, type PlainRecord } from "../../util/guards/index.js";
 // The Host's proxy-route questions and the shell's answers. The Host asks which proxy route the system
 // would use for an address; the shell answers with the route text its platform resolves, or with
 // "route-unavailable".
@@ -33,14 +34,8 @@ export function isWebNetworkResult(value: unknown): value is WebNetworkResult {
   return own(value, "error") === "route-unavailable";
 }
 
-type PlainRecord = Readonly<Record<string, unknown>>;
-
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
-
-function isPlainRecord(value: unknown): value is PlainRecord {
-  return typeof value === "object" && value !== null && Object.prototype.toString.call(value) === "[object Object]";
-}
 
 function own(value: PlainRecord, key: string): unknown {
   return Object.hasOwn(value, key) ? value[key] : undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { IpcMainEvent, IpcMainInvokeEvent } from "../types.js";
-import { SimulatedElement, runBridge } from "./bridge-harness.js";
+import { SimulatedElement, runBridge } from "./bridge-harness.fixture.js";
 import { SimulatedPlatform } from "./simulated-platform.js";
 
 function page(additionalArguments?: string[]) {

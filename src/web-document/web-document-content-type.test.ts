@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { shellAssetContentType } from "./shell-asset-content-type.js";
+import { webDocumentContentType } from "./web-document-content-type.js";
 
-describe("shellAssetContentType", () => {
+describe("webDocumentContentType", () => {
   it.each([
     ["auth.html", "text/html; charset=utf-8"],
     ["assets/auth-view.js", "text/javascript; charset=utf-8"],
@@ -10,6 +10,8 @@ describe("shellAssetContentType", () => {
     ["assets/velmira-logo.svg", "image/svg+xml"],
     ["assets/velmira-logo.png", "image/png"],
     ["tray.ico", "image/x-icon"],
+    ["assets/locale.json", "application/json"],
+    ["fonts/body.woff2", "font/woff2"],
     ["manifest.webmanifest", "application/octet-stream"],
     ["LOGO.PNG", "application/octet-stream"],
     ["page.Html", "application/octet-stream"],
@@ -17,6 +19,6 @@ describe("shellAssetContentType", () => {
     [".mjs", "application/octet-stream"],
     ["archive.tar.gz", "application/octet-stream"],
   ])("%s is %s", (file, type) => {
-    expect(shellAssetContentType(file)).toBe(type);
+    expect(webDocumentContentType(file)).toBe(type);
   });
 });

@@ -211,7 +211,10 @@ function acrossWorlds(value: unknown, seen = new Map<object, unknown>()): unknow
   // Prototypes are dropped: only the own enumerable members cross.
   const copy: Record<string, unknown> = {};
   seen.set(value, copy);
-  for (const key of Object.keys(value)) copy[key] = acrossWorlds((value as Record<string, unknown>)[key], seen);
+  // Each key an own data property, as a structured clone makes it: "__proto__" stays an ordinary key.
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(copy, key, { value: acrossWorlds((value as Record<string, unknown>)[key], seen), enumerable: true, writable: true, configurable: true });
+  }
   return Object.freeze(copy);
 }
 

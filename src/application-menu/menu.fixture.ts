@@ -11,6 +11,7 @@ import type { DesktopBrowserWindow, MenuItemConstructorOptions } from "../platfo
 import type { DesktopUpdateDialogOptions } from "../update-dialog/desktop-update-dialog.js";
 import { createOrdinaryMessageBox } from "../update-dialog/ordinary-message-box.js";
 import { createApplicationMenu, type DesktopApplicationMenu } from "./application-menu.js";
+import { logTo } from "../logging/logger.fixture.js";
 
 export interface MenuWorldOptions {
   osPlatform?: string;
@@ -80,7 +81,7 @@ export function menuWorld(options: MenuWorldOptions = {}): MenuWorld {
     sendEditingKey: (keyCode, modifiers) => record(`sendEditingKey ${keyCode} [${modifiers.join(",")}]`),
     ordinaryMessageBox: createOrdinaryMessageBox(dialog, () => world.current, new Set()),
     tray: () => world.tray,
-    logError: (message, error) => world.errors.push({ message, error }),
+    log: logTo((message, error) => world.errors.push({ message, error })),
   });
   return world;
 }

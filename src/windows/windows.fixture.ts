@@ -17,6 +17,7 @@ import type { DesktopAuthPhase as SignInPhase } from "../auth-coordinator/deskto
 import type { DesktopBackendState } from "../backend-controller/backend-controller.js";
 import { signInCallbackRoute } from "../auth-coordinator/sign-in-routing.js";
 import { createDesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
+import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
 type BackendPhase = DesktopBackendState["phase"];
 
@@ -103,7 +104,7 @@ export function windowsWorld(options: WorldOptions = {}): WindowsWorld {
   const held = new Map<string, Promise<void>>();
   const failing = new Set<string>();
   const pendingNotices: (() => void)[] = [];
-  const callbacks = new BufferedAuthCallbackRouter();
+  const callbacks = new BufferedAuthCallbackRouter(silentLogger);
   const rendererConsole = new RendererConsoleTail();
 
   platform.protocol.handle("vek-app", async (request) => {
@@ -183,7 +184,9 @@ export function windowsWorld(options: WorldOptions = {}): WindowsWorld {
     attachShortcuts: record("attachShortcuts"),
     bindGuests: record("bindGuests"),
     installDevToolsShortcut: record("installDevToolsShortcut"),
-    warn: log.warn,
+    log: logTo((message, error) => {
+      warnings.push({ message, error });
+    }),
   });
   const acceptCallback = async (raw: string) => {
     calls.push(`acceptCallback ${raw}`);

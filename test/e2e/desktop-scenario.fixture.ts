@@ -13,9 +13,10 @@ import { SimulatedPlatform } from "../../src/platform/simulated/simulated-platfo
 import type { SimulatedBrowserWindow } from "../../src/platform/simulated/windows.js";
 import { connectDesktopWelcome } from "../../src/welcome-backend/desktop-welcome.js";
 import type { DesktopWelcomeBackend } from "../../src/welcome-backend/desktop-welcome.js";
-import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double-fixture.js";
+import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double.fixture.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
-import { repositoryRoot } from "../support/repository.js";
+import { repositoryRoot } from "../support/repository.fixture.js";
+import type { Logger } from "../../src/logging/logger.js";
 
 const repository = repositoryRoot(import.meta.dirname);
 
@@ -146,8 +147,8 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
   };
 }
 
-const quietLog: Pick<Console, "error" | "warn" | "log"> = {
-  error: (...args: unknown[]) => process.env.DESKTOP_E2E_LOG && console.error(...args),
-  warn: (...args: unknown[]) => process.env.DESKTOP_E2E_LOG && console.warn(...args),
-  log: (...args: unknown[]) => process.env.DESKTOP_E2E_LOG && console.log(...args),
+const quietLog: Logger = {
+  error: (...args: unknown[]) => void (process.env.DESKTOP_E2E_LOG && console.error(...args)),
+  warn: (...args: unknown[]) => void (process.env.DESKTOP_E2E_LOG && console.warn(...args)),
+  info: (...args: unknown[]) => void (process.env.DESKTOP_E2E_LOG && console.log(...args)),
 };

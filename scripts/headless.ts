@@ -1,9 +1,11 @@
-import { READY_ACCOUNT, startDesktopScenario } from "../../test/e2e/desktop-scenario.js";
-import { processAlive } from "../../test/support/process-alive.js";
+import { READY_ACCOUNT, startDesktopScenario } from "../test/e2e/desktop-scenario.fixture.js";
+import { processAlive } from "../test/support/process-alive.fixture.js";
+import { consoleLogger } from "../src/logging/logger.js";
 
 // The shell on the simulated platform against the sample Host, so that its main road can be watched on a
 // machine without the platform binary: start, Host ready, the workspace with the front end, a clean quit.
-const say = (line: string) => console.log(`headless: ${line}`);
+const log = consoleLogger();
+const say = (line: string) => log.info(`headless: ${line}`);
 
 
 const scenario = await startDesktopScenario({
@@ -32,7 +34,7 @@ try {
   await scenario.until(() => !processAlive(hello.pid), "the Host to exit");
   say(`Host received the shutdown and exited; the shell ${platform.app.state} with code ${platform.app.exitCode}`);
 } catch (error) {
-  console.error("headless: the road failed", error);
+  log.error("headless: the road failed", error);
   process.exitCode = 1;
 } finally {
   await scenario.dispose();

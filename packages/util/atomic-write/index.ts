@@ -1,0 +1,1 @@
+export { writeFileAtomic, type WriteFileAtomicOptions } from "./atomic-write.js";

@@ -1,0 +1,1 @@
+export { VEK_HOME_ENV, defaultVekHome, resolveDesktopPaths, resolveVekHome, type DesktopPaths } from "./home-paths.js";
