@@ -107,6 +107,8 @@ describe("start", () => {
     const error = await failureOf(run.host.start());
     expect(error).toMatchObject({ code: expect.stringMatching(/^(EEXIST|ENOTDIR)$/) });
     await run.control.hello();
+    // A second start neither launches again nor waits for a ready that is no longer awaited.
+    expect(await failureOf(run.host.start())).toBe(error);
     await run.host.stop(true);
     expect(run.failures).toEqual([]);
   });

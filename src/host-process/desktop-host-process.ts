@@ -80,7 +80,8 @@ export class DesktopHostProcess {
   readonly #relays: DesktopHostRelays;
 
   #child: ChildProcess | undefined;
-  #launched = false;
+  /** The first start's outcome, which every later start gives again. */
+  #started: Promise<DesktopHostReady> | undefined;
   readonly #ready = deferred<DesktopHostReady>();
   #exit: Promise<void> | undefined;
   #exitCode: number | null = null;
@@ -128,8 +129,11 @@ export class DesktopHostProcess {
 
   /** Launches the child on the first call and completes when the Host reports that it is ready. */
   start(): Promise<DesktopHostReady> {
-    if (this.#launched) return this.#ready.promise;
-    this.#launched = true;
+    this.#started ??= this.#launch();
+    return this.#started;
+  }
+
+  #launch(): Promise<DesktopHostReady> {
     let child: ChildProcess;
     try {
       child = spawn(
@@ -164,7 +168,10 @@ export class DesktopHostProcess {
       logFailure = error;
     }
     this.#watch(child);
-    return logFailure === undefined ? this.#ready.promise : Promise.reject(logFailure);
+    if (logFailure === undefined) return this.#ready.promise;
+    const failed = Promise.reject(asError(logFailure));
+    failed.catch(noop);
+    return failed;
   }
 
   /** Stops the child; with `requireGraceful`, also certifies a clean task teardown. */

@@ -43,6 +43,8 @@ export interface DesktopScenarioOptions {
   beforeLoad?: (platform: SimulatedPlatform) => void;
   /** The Host supervisor's deadlines, so that a test decides when they pass. */
   hostTimers?: DesktopHostTimers;
+  /** The shell's log; default: quiet unless DESKTOP_E2E_LOG is set. */
+  log?: Pick<Console, "error" | "warn" | "log">;
 }
 
 export interface DesktopScenario {
@@ -111,7 +113,7 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
     },
     {
       neighbours: { ...options.neighbours, connectWelcome: (url, send, cookies, product) => connectDesktopWelcome(url, send, cookies, product) },
-      log: quietLog,
+      log: options.log ?? quietLog,
       hostTimers: options.hostTimers,
     },
     (composedShell) => composed(composedShell),

@@ -163,6 +163,36 @@ describe("a host generation's end", () => {
     expect(crashReports(current)).toEqual([]);
   });
 
+  it("logs a private session that cannot be cleared, and still stops so that the next start runs", async () => {
+    const errors: unknown[][] = [];
+    const log = { error: (...args: unknown[]) => void errors.push(args), warn: () => undefined, log: () => undefined };
+    const { shell, hello } = await start({ log });
+    const session = shell.hostState.hostSession as SimulatedSession;
+    const failure = new Error("storage locked");
+    session.clearStorageData = () => Promise.reject(failure);
+
+    await shell.backend.stop();
+    expect(errors).toContainEqual(["desktop backend: Host session could not be cleared", failure]);
+    expect(shell.hostState.hostSession).toBeUndefined();
+
+    expect(processAlive(hello.pid)).toBe(false);
+    await shell.backend.start(async () => undefined);
+    expect(shell.backend.state.phase).toBe("ready");
+    expect(shell.hostState.hostSession).not.toBe(session);
+  });
+
+  it("releases the proxy session of a generation whose inspector port is invalid", async () => {
+    scenario = await startDesktopScenario({ env: { VEK_DESKTOP_HOST_INSPECT_PORT: "70000" } });
+    const current = scenario;
+    const shell = await current.shell;
+    await current.until(() => shell.backend.state.phase === "error", "the start to fail");
+    expect(shell.backend.state).toMatchObject({ phase: "error", message: expect.stringContaining("VEK_DESKTOP_HOST_INSPECT_PORT") });
+    const partitions = current.platform.session.partitions.filter((name) => name.startsWith("kivo-web-network-"));
+    expect(partitions).toHaveLength(1);
+    const proxy = current.platform.session.fromPartition(partitions[0]!) as SimulatedSession;
+    await current.until(() => proxy.connectionsClosed > 0, "the proxy session to close");
+  });
+
   it.each<[string, HostDoubleScenario["start"], string]>([
     ["exits with an error code", [{ step: "stderr", text: "worker crashed\n" }, { step: "exit", code: 3 }], "vek desktop host exited with 3: worker crashed"],
     ["is killed", [{ step: "kill", signal: "SIGKILL" }], "vek desktop host stopped"],
