@@ -1,3 +1,4 @@
+import { spawn, type SpawnOptions } from "node:child_process";
 import { readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -14,7 +15,11 @@ import {
   NO_EXIT_AFTER_SIGKILL,
   UNREQUESTED_SHUTDOWN,
 } from "./desktop-host-process.js";
+import { processAlive } from "../../test/support/process-alive.js";
+import type { HostProcessSystem } from "./host-process-tree.js";
 import { eventually, superviseDouble, type SupervisedDouble, type SupervisedDoubleOptions } from "./host-process.fixture.js";
+
+const posixOnly = process.platform === "win32" ? it.skip : it;
 
 let current: SupervisedDouble | undefined;
 
@@ -381,8 +386,9 @@ describe("stop", () => {
   });
 
   it("fails when the exit is still not observed after SIGKILL, keeping the child for a later stop", async () => {
-    // The grandchild holds the Host's output open, so the child never closes although it is gone.
-    const run = await supervise({ start: [{ step: "hold-output" }, { step: "ready" }], shutdown: [], sigterm: [] });
+    // The grandchild holds the Host's output open from outside its group, so the child never closes
+    // although it is gone.
+    const run = await supervise({ start: [{ step: "hold-output", ownGroup: true }, { step: "ready" }], shutdown: [], sigterm: [] });
     await run.host.start();
     const holder = await run.control.waitForHolder();
     const stopping = failureOf(run.host.stop());
@@ -397,6 +403,82 @@ describe("stop", () => {
     process.kill(holder, "SIGKILL");
     await run.host.stop();
     expect(run.failures).toEqual([]);
+  });
+});
+
+describe("the Host's process tree", () => {
+  /** Whether any process is left in the Host's process group. */
+  function groupAlive(pid: number): boolean {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  posixOnly("leads its own process group, and the stop ends a grandchild that holds the Host's output", async () => {
+    const run = await supervise({ start: [{ step: "hold-output" }, { step: "ready" }] });
+    await run.host.start();
+    const holder = await run.control.waitForHolder();
+    const { pid } = await run.control.hello();
+    expect(groupAlive(pid)).toBe(true);
+
+    const stopping = run.host.stop();
+    // The Host exits at once, but its output stays open until its group is signalled.
+    await run.timers.elapse(HOST_SHUTDOWN_GRACE_MS);
+    await stopping;
+    await eventually(() => expect([processAlive(holder), groupAlive(pid)]).toEqual([false, false]));
+  });
+
+  posixOnly.each([false, true])(
+    "ends the group a Host killed by SIGKILL left behind (grandchild deaf to SIGTERM: %s)",
+    async (ignoreSigterm) => {
+      const run = await supervise({ start: [{ step: "leave-grandchild", ignoreSigterm }, { step: "ready" }] });
+      await run.host.start();
+      const grandchild = await run.control.waitForHolder();
+      const { pid } = await run.control.hello();
+      await run.control.run({ step: "kill", signal: "SIGKILL" });
+      await eventually(() => expect(run.failures).toHaveLength(1));
+
+      const stopping = run.host.stop();
+      if (ignoreSigterm) {
+        await run.timers.elapse(HOST_TERMINATE_WAIT_MS);
+      }
+      await stopping;
+      await eventually(() => expect([processAlive(grandchild), groupAlive(pid)]).toEqual([false, false]));
+    },
+  );
+
+  it("on Windows starts the Host in the shell's group and ends its tree by id with each signal of the stop", async () => {
+    const launches: SpawnOptions[] = [];
+    const commands: string[][] = [];
+    const system: HostProcessSystem = {
+      platform: "win32",
+      spawn: (command, args, options) => {
+        if (command !== "taskkill") {
+          launches.push(options);
+          return spawn(command, args, options);
+        }
+        commands.push([command, ...args]);
+        // What the command does there: the tree ends at once.
+        process.kill(Number(args[1]), "SIGKILL");
+        return spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+      },
+      kill: () => {
+        throw new Error("no process groups on Windows");
+      },
+    };
+    const run = await supervise({ shutdown: [], sigterm: [] }, { system });
+    await run.host.start();
+    const { pid } = await run.control.hello();
+    expect(launches).toEqual([expect.objectContaining({ detached: false, stdio: ["ignore", "pipe", "pipe", "ipc"] })]);
+
+    const stopping = run.host.stop();
+    await run.timers.elapse(HOST_SHUTDOWN_GRACE_MS);
+    await stopping;
+    expect(commands).toEqual([["taskkill", "/PID", String(pid), "/T", "/F"]]);
+    expect(processAlive(pid)).toBe(false);
   });
 });
 

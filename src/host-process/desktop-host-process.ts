@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { WriteStream } from "node:fs";
 
@@ -38,6 +38,14 @@ import {
 } from "./host-launch.js";
 import type { DesktopHostLink } from "./host-link.js";
 import {
+  hostGroupAlive,
+  hostOwnsProcessGroup,
+  nodeHostProcessSystem,
+  signalHostTree,
+  trackHostGroup,
+  type HostProcessSystem,
+} from "./host-process-tree.js";
+import {
   DesktopHostRelays,
   type DesktopSystemProxyRoute,
   type DesktopTicketCallbacks,
@@ -76,10 +84,12 @@ export class DesktopHostProcess {
   readonly #onPlatformSession: ((session: DesktopPlatformSession | null) => void) | undefined;
   readonly #simulationChanged: DesktopTicketCallbacks["simulationChanged"];
   readonly #timers: DesktopHostTimers;
+  readonly #system: HostProcessSystem;
   readonly #requests: DesktopHostRequests;
   readonly #relays: DesktopHostRelays;
 
   #child: ChildProcess | undefined;
+  #untrackGroup: (() => void) | undefined;
   /** The first start's outcome, which every later start gives again. */
   #started: Promise<DesktopHostReady> | undefined;
   readonly #ready = deferred<DesktopHostReady>();
@@ -110,6 +120,7 @@ export class DesktopHostProcess {
     ticketCallbacks?: DesktopTicketCallbacks,
     onVideoPdfPrint?: DesktopVideoPdfPrint,
     timers: DesktopHostTimers = systemHostTimers,
+    system: HostProcessSystem = nodeHostProcessSystem,
   ) {
     this.#executable = executable;
     this.#runtimeDir = runtimeDir;
@@ -122,6 +133,7 @@ export class DesktopHostProcess {
     this.#onPlatformSession = onPlatformSession;
     this.#simulationChanged = ticketCallbacks?.simulationChanged;
     this.#timers = timers;
+    this.#system = system;
     const link = this.#link();
     this.#requests = new DesktopHostRequests(link, accountTimeoutMs);
     this.#relays = new DesktopHostRelays(link, ticketCallbacks?.reauthorize, onVideoPdfPrint, onSystemProxyRoute);
@@ -136,7 +148,7 @@ export class DesktopHostProcess {
   #launch(): Promise<DesktopHostReady> {
     let child: ChildProcess;
     try {
-      child = spawn(
+      child = this.#system.spawn(
         this.#executable,
         hostArguments({
           runtimeDir: this.#runtimeDir,
@@ -150,6 +162,7 @@ export class DesktopHostProcess {
           cwd: this.#projectDir,
           env: hostChildEnvironment(this.#environment),
           stdio: ["ignore", "pipe", "pipe", "ipc"],
+          detached: hostOwnsProcessGroup(this.#system),
         },
       );
     } catch (error) {
@@ -157,6 +170,7 @@ export class DesktopHostProcess {
       return this.#ready.promise;
     }
     this.#child = child;
+    if (child.pid !== undefined) this.#untrackGroup = trackHostGroup(this.#system, child.pid);
 
     let logFailure: unknown;
     try {
@@ -186,12 +200,17 @@ export class DesktopHostProcess {
     if (child.connected) this.#write({ type: "shutdown" }).catch((error: unknown) => this.fail(asError(error)));
 
     const graceful = await exitsWithin(exit, HOST_SHUTDOWN_GRACE_MS, this.#timers);
-    if (!graceful) child.kill("SIGTERM");
+    if (!graceful) this.#signalTree(child, "SIGTERM");
     if (!(await exitsWithin(exit, HOST_TERMINATE_WAIT_MS, this.#timers))) {
-      child.kill("SIGKILL");
+      this.#signalTree(child, "SIGKILL");
       if (!(await exitsWithin(exit, HOST_KILL_WAIT_MS, this.#timers))) throw new Error(NO_EXIT_AFTER_SIGKILL);
     }
-    if (this.#child === child) this.#child = undefined;
+    await this.#endLeftGroup(child);
+    if (this.#child === child) {
+      this.#child = undefined;
+      this.#untrackGroup?.();
+      this.#untrackGroup = undefined;
+    }
 
     if (requireGraceful && !(graceful && this.#exitCode === 0 && this.#shutdownCompleted)) {
       throw new DesktopHostUncleanExitError(
@@ -402,6 +421,27 @@ export class DesktopHostProcess {
     }
   }
 
+  /** The stop's signals reach the Host's whole tree, not the Host alone. */
+  #signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
+    if (child.pid === undefined) {
+      child.kill(signal);
+      return;
+    }
+    signalHostTree(this.#system, child.pid, signal, () => child.kill(signal));
+  }
+
+  /**
+   * The Host has exited, but processes it started may still run in its group: they are ended with
+   * SIGTERM and, when they outlast the terminate wait, with SIGKILL.
+   */
+  async #endLeftGroup(child: ChildProcess): Promise<void> {
+    const pid = child.pid;
+    if (pid === undefined || !hostGroupAlive(this.#system, pid)) return;
+    signalHostTree(this.#system, pid, "SIGTERM", noop);
+    if (await groupEndsWithin(this.#system, pid, HOST_TERMINATE_WAIT_MS, this.#timers)) return;
+    signalHostTree(this.#system, pid, "SIGKILL", noop);
+  }
+
   #developmentHost(): boolean {
     const environment = this.#environment.TESSARINE_ENVIRONMENT;
     return environment === undefined || environment === "development";
@@ -459,6 +499,34 @@ export class DesktopHostProcess {
         this.recordCompanyPluginFailure(layer, command, stage, startedAt, problem),
     };
   }
+}
+
+/** How often a left group is looked at while it winds down; not a deadline. */
+const GROUP_POLL_MS = 20;
+
+/** Waits until the Host's group is empty or `milliseconds` pass; true when it emptied first. */
+function groupEndsWithin(system: HostProcessSystem, pid: number, milliseconds: number, timers: DesktopHostTimers): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let poll: NodeJS.Timeout | undefined;
+    const cancel = timers.schedule(
+      milliseconds,
+      () => {
+        clearTimeout(poll);
+        resolve(false);
+      },
+      false,
+    );
+    const look = (): void => {
+      if (hostGroupAlive(system, pid)) {
+        poll = setTimeout(look, GROUP_POLL_MS);
+        poll.unref();
+        return;
+      }
+      cancel();
+      resolve(true);
+    };
+    look();
+  });
 }
 
 interface Deferred<T> {

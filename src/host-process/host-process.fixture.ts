@@ -10,6 +10,7 @@ import { ManualTimers } from "../../test/support/manual-timers.js";
 import type { DesktopPlatformSession } from "../host-protocol/desktop-platform-session.js";
 import { DesktopHostProcess } from "./desktop-host-process.js";
 import type { DesktopHostPackageManager } from "./host-launch.js";
+import type { HostProcessSystem } from "./host-process-tree.js";
 import type { DesktopSystemProxyRoute, DesktopTicketCallbacks, DesktopVideoPdfPrint } from "./host-relays.js";
 
 export interface SupervisedDoubleOptions {
@@ -25,6 +26,8 @@ export interface SupervisedDoubleOptions {
   onSystemProxyRoute?: DesktopSystemProxyRoute;
   ticketCallbacks?: DesktopTicketCallbacks;
   onVideoPdfPrint?: DesktopVideoPdfPrint;
+  /** Default: the real operating system. */
+  system?: HostProcessSystem;
 }
 
 export interface SupervisedDouble {
@@ -77,6 +80,7 @@ export async function superviseDouble(
     options.ticketCallbacks,
     options.onVideoPdfPrint,
     timers,
+    options.system,
   );
   return {
     host,

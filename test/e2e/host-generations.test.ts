@@ -219,7 +219,7 @@ describe("a host generation's end", () => {
     // A double that ignores the shutdown and SIGTERM, and whose output outlives it after SIGKILL.
     const { current, shell, hello } = await start({
       hostTimers: timers,
-      host: { start: [{ step: "hold-output" }, { step: "ready" }], shutdown: [], sigterm: [] },
+      host: { start: [{ step: "hold-output", ownGroup: true }, { step: "ready" }], shutdown: [], sigterm: [] },
     });
     const { control } = current.fixture;
     await control.waitForHolder();
