@@ -1,5 +1,5 @@
 import { spawn, type SpawnOptions } from "node:child_process";
-import { readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
@@ -16,6 +16,7 @@ import {
   UNREQUESTED_SHUTDOWN,
 } from "./desktop-host-process.js";
 import { processAlive } from "../../test/support/process-alive.js";
+import { hostLogName } from "./host-launch.js";
 import type { HostProcessSystem } from "./host-process-tree.js";
 import { eventually, superviseDouble, type SupervisedDouble, type SupervisedDoubleOptions } from "./host-process.fixture.js";
 
@@ -483,6 +484,36 @@ describe("the Host's process tree", () => {
 });
 
 describe("the host log", () => {
+  it("writes the whole output to the log while a stalled console gets only what it took before it stalled", async () => {
+    const shown: string[] = [];
+    // A console whose pipe is full and never drains.
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
+      shown.push(Buffer.from(chunk).toString());
+      return false;
+    });
+    const run = await supervise({ start: [{ step: "stdout", text: "z".repeat(1024), repeat: 4096 }, { step: "stdout", text: "end\n" }, { step: "ready" }] });
+    await run.host.start();
+    await run.host.stop();
+    const [file] = readdirSync(run.fixture.logsDir);
+    await eventually(() => expect(readFileSync(path.join(run.fixture.logsDir, file!), "utf8")).toHaveLength(4096 * 1024 + 4));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.length).toBeLessThan(4096 * 1024);
+  });
+
+  it("keeps the newest 20 host logs, this start's included, and leaves the Host's own files alone", async () => {
+    const run = await supervise();
+    mkdirSync(run.fixture.logsDir, { recursive: true });
+    const old = Array.from({ length: 25 }, (_, day) => hostLogName(new Date(Date.UTC(2020, 0, day + 1))));
+    const others = ["host-agent.log", `${old[0]}.1`, "host-2020-01-01.log", "gateway.log"];
+    for (const name of [...old, ...others]) writeFileSync(path.join(run.fixture.logsDir, name), "x");
+
+    await run.host.start();
+    const names = readdirSync(run.fixture.logsDir);
+    const fresh = names.filter((name) => !old.includes(name) && !others.includes(name));
+    expect(fresh).toHaveLength(1);
+    expect(names.sort()).toEqual([...old.slice(-19), ...fresh, ...others].sort());
+  });
+
   it("holds the Host's whole output and the company diagnostics, readable by its owner only", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const passedThrough: string[] = [];

@@ -34,9 +34,11 @@ import {
   hostLogDirectory,
   hostLogName,
   openHostLog,
+  pruneHostLogs,
   type DesktopHostPackageManager,
 } from "./host-launch.js";
 import type { DesktopHostLink } from "./host-link.js";
+import { HostOutputRelay } from "./host-output.js";
 import {
   hostGroupAlive,
   hostOwnsProcessGroup,
@@ -98,6 +100,7 @@ export class DesktopHostProcess {
   #exitSignal: NodeJS.Signals | null = null;
   #stderr = "";
   #hostLog: WriteStream | undefined;
+  #output: HostOutputRelay | undefined;
   #failureReported = false;
   #stopping = false;
   #shutdownCompleted = false;
@@ -176,7 +179,9 @@ export class DesktopHostProcess {
     try {
       const directory = hostLogDirectory(this.#environment);
       createHostLogDirectory(directory);
-      this.#openHostLog(path.join(directory, hostLogName(new Date())));
+      const name = hostLogName(new Date());
+      this.#openHostLog(path.join(directory, name));
+      pruneHostLogs(directory, name);
     } catch (error) {
       // The child is already running: it stays supervised, and the owner's stop ends it.
       logFailure = error;
@@ -312,15 +317,14 @@ export class DesktopHostProcess {
       this.#hostLog?.end();
       this.#hostLog = undefined;
     });
+    const output = new HostOutputRelay([child.stdout, child.stderr], process.stdout, () => this.#hostLog);
+    this.#output = output;
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       this.#stderr = (this.#stderr + chunk).slice(-HOST_STDERR_TAIL);
-      this.#writeHostLog(chunk);
+      output.relay(chunk, false);
     });
-    child.stdout?.on("data", (chunk: Buffer) => {
-      process.stdout.write(chunk);
-      this.#writeHostLog(chunk);
-    });
+    child.stdout?.on("data", (chunk: Buffer) => output.relay(chunk, true));
     child.on("message", (message: unknown) => this.#dispatch(child, message));
     child.once("disconnect", () => this.#relays.cancelTicketPrompts());
     // Kept for the child's whole life: a later error event without a listener would throw.
@@ -461,13 +465,9 @@ export class DesktopHostProcess {
       console.warn("desktop host log unavailable", error);
       this.#hostLog = undefined;
       log.destroy();
+      this.#output?.release();
     });
     this.#hostLog = log;
-  }
-
-  #writeHostLog(chunk: string | Buffer): void {
-    const log = this.#hostLog;
-    if (log !== undefined && !log.destroyed && !log.writableEnded) log.write(chunk);
   }
 
   #write(message: DesktopHostCommand): Promise<void> {

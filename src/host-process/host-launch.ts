@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, createWriteStream, fchmodSync, mkdirSync, openSync, type WriteStream } from "node:fs";
+import { chmodSync, closeSync, createWriteStream, fchmodSync, mkdirSync, openSync, readdirSync, rmSync, type WriteStream } from "node:fs";
 import path from "node:path";
 
 import { PACKAGE_DIRECTORY } from "../../packages/boot/app-boot/profile-files.js";
@@ -64,6 +64,32 @@ export function hostLogDirectory(environment: Readonly<Record<string, string | u
 /** `host-<time>.log` with the start time in UTC, its ":" and "." made "-" so that it is a file name everywhere. */
 export function hostLogName(startedAt: Date): string {
   return `host-${startedAt.toISOString().replace(/[:.]/gu, "-")}.log`;
+}
+
+/** How many host logs the log directory keeps, the current one included. */
+export const HOST_LOGS_KEPT = 20;
+const HOST_LOG_NAME = /^host-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.log$/u;
+
+/**
+ * Removes all but the newest `HOST_LOGS_KEPT` host logs, never `current`. The directory is shared with the
+ * Host, so only names of the shell's own host logs are touched; a file that cannot go is left.
+ */
+export function pruneHostLogs(directory: string, current: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(directory).filter((name) => HOST_LOG_NAME.test(name) && name !== current);
+  } catch {
+    return;
+  }
+  // The names carry the start time in one fixed width, so their order is the time order.
+  names.sort();
+  for (const name of names.slice(0, Math.max(0, names.length - (HOST_LOGS_KEPT - 1)))) {
+    try {
+      rmSync(path.join(directory, name), { force: true });
+    } catch {
+      // still open elsewhere, or already gone
+    }
+  }
 }
 
 /**

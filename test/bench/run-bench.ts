@@ -5,6 +5,7 @@
 import { startAuthenticatedDouble, startAuthenticatedLoopbackHost, type AuthenticatedHost } from "./authenticated-host.js";
 import { formatBenchTable, goalMet, type BenchRow } from "./bench-table.js";
 import { benchForwarding, FORWARDING_GOAL } from "./forwarding-bench.js";
+import { benchHostOutput } from "./host-output-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
 
@@ -47,6 +48,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
           }),
         ),
     ],
+    ["4 host output", () => benchHostOutput({ bytes: 512 * 1024 * 1024 })],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();
