@@ -543,9 +543,13 @@ describe("the host log", () => {
     const logs = readdirSync(run.fixture.logsDir);
     expect(logs).toEqual([expect.stringMatching(/^host-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.log$/)]);
     const file = path.join(run.fixture.logsDir, logs[0]);
-    await eventually(() => expect(readFileSync(file, "utf8")).toContain("[company-plugins] "));
-    const text = readFileSync(file, "utf8");
+    // The Host's pipes may have waited for the log, so its last output can land after the diagnostic.
     const diagnostic = /\[company-plugins\] \{[^\n]*"operation":"refresh"[^\n]*"stage":"request-failed"[^\n]*\}\n/;
+    await eventually(() => {
+      const logged = readFileSync(file, "utf8");
+      expect([logged.includes("[company-plugins] "), logged.replace(diagnostic, "").includes("y".repeat(70_000))]).toEqual([true, true]);
+    });
+    const text = readFileSync(file, "utf8");
     expect(diagnostic.test(text)).toBe(true);
     // The two streams and the diagnostic arrive independently; each keeps its own order.
     const output = text.replace(diagnostic, "");

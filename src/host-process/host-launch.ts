@@ -66,6 +66,9 @@ export function hostLogName(startedAt: Date): string {
   return `host-${startedAt.toISOString().replace(/[:.]/gu, "-")}.log`;
 }
 
+/** What the host log may buffer before the Host's output waits for it. */
+export const HOST_LOG_BUFFER = 1024 * 1024;
+
 /** How many host logs the log directory keeps, the current one included. */
 export const HOST_LOGS_KEPT = 20;
 const HOST_LOG_NAME = /^host-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.log$/u;
@@ -114,5 +117,6 @@ export function openHostLog(file: string): WriteStream {
     closeSync(descriptor);
     throw error;
   }
-  return createWriteStream(file, { fd: descriptor, flags: "a" });
+  // Room for bursts of output, so that the Host's pipes wait for the log only when the disk falls behind.
+  return createWriteStream(file, { fd: descriptor, flags: "a", highWaterMark: HOST_LOG_BUFFER });
 }
