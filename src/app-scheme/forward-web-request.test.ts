@@ -5,7 +5,7 @@ import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "../host
 import type { HostRequestInit, HostTransport } from "../host-fetch/host-session-fetch.js";
 import { startLoopbackHost, type LoopbackHost } from "../host-fetch/loopback-host.fixture.js";
 import { SimulatedNet, SimulatedSessions } from "../platform/simulated/sessions.js";
-import { forwardWebRequest, WITHHELD_RESPONSE_HEADERS } from "./forward-web-request.js";
+import { forwardWebRequest, HOST_HTML_DOCUMENT_LIMIT, WITHHELD_RESPONSE_HEADERS } from "./forward-web-request.js";
 import { hostWebSocketsScript } from "./host-web-sockets.js";
 
 let host: LoopbackHost;
@@ -199,6 +199,34 @@ describe("forwardWebRequest Host HTML documents", () => {
     host.route("/doc", (_request, response) => response.writeHead(200, { "content-type": "text/html", etag: "x" }).end("<head>Grüße 日本"));
     const answer = await forward("/doc");
     expect(await answer.text()).toBe(`<head>${hostWebSocketsScript(host.origin)}Grüße 日本`);
+  });
+});
+
+describe("forwardWebRequest Host HTML documents beyond the size limit", () => {
+  it("answers 502 to a 40 MiB document without reading it whole", async () => {
+    const chunk = `<p>${"x".repeat(1024 * 1024 - 7)}</p>`;
+    let written = 0;
+    host.route("/huge", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.write("<head>");
+      const more = (): void => {
+        while (written < 40 * 1024 * 1024 && !response.destroyed) {
+          written += chunk.length;
+          if (!response.write(chunk)) return void response.once("drain", more);
+        }
+        response.end();
+      };
+      more();
+    });
+    const answer = await forward("/huge");
+    expect([answer.status, await answer.text()]).toEqual([502, ""]);
+  });
+
+  it("still rewrites a document of exactly the limit", async () => {
+    const body = `<head>${"x".repeat(HOST_HTML_DOCUMENT_LIMIT - 6)}`;
+    const answer = await forwardWebRequest(new Request("vek-app://app/page"), HOST, "c", answering(body, { headers: { "content-type": "text/html" } }));
+    expect(answer.status).toBe(200);
+    expect((await answer.text()).startsWith(`<head>${hostWebSocketsScript("http://127.0.0.1:4567")}xxx`)).toBe(true);
   });
 });
 

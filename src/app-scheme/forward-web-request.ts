@@ -23,6 +23,9 @@ export const WITHHELD_RESPONSE_HEADERS: readonly string[] = Object.freeze([
   "proxy-authorization",
 ]);
 
+/** The largest Host HTML document read whole for the script; a larger one is refused with 502. */
+export const HOST_HTML_DOCUMENT_LIMIT = 32 * 1024 * 1024;
+
 /** Plugin bundles are immutable only within one Host start, so a page cache would keep dead ones. */
 export const PLUGIN_BUNDLE_PATH = "/plugins/";
 
@@ -59,7 +62,8 @@ export async function forwardWebRequest(request: Request, host: string, _cookie:
   if (address.pathname.startsWith(PLUGIN_BUNDLE_PATH)) relayed.set("cache-control", "no-store");
 
   if (request.method !== "HEAD" && isHostHtmlDocument(answer)) {
-    const text = await answer.text();
+    const text = await readBoundedText(answer, HOST_HTML_DOCUMENT_LIMIT);
+    if (text === undefined) return emptyAnswer(502);
     relayed.delete("etag");
     relayed.set("cache-control", "no-store");
     return new Response(withHostWebSockets(text, hostOrigin), { status: answer.status, statusText: answer.statusText, headers: relayed });
@@ -86,4 +90,23 @@ function isHostHtmlDocument(answer: Response): boolean {
   if (answer.status < 200 || answer.status > 299 || answer.status === 204 || answer.status === 205) return false;
   if (!/^text\/html(?:;|$)/i.test(answer.headers.get("content-type") ?? "")) return false;
   return !/^attachment(?:;|$)/i.test(answer.headers.get("content-disposition") ?? "");
+}
+
+/** The body as UTF-8 text, or nothing once it passes `limit` bytes: the rest is never read. */
+async function readBoundedText(answer: Response, limit: number): Promise<string | undefined> {
+  if (answer.body === null) return "";
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }

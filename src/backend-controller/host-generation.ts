@@ -120,7 +120,14 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
     context.pushTicketComparison(null);
   };
 
-  const inspectPort = developmentHostInspectPort(context.development, context.env);
+  let inspectPort: number | undefined;
+  try {
+    inspectPort = developmentHostInspectPort(context.development, context.env);
+  } catch (error) {
+    // No stop will ever come for a generation that was never made: release what it already holds.
+    void releaseGeneration();
+    throw error;
+  }
   const resources = context.resources();
   const processEnvironment = { ...context.hostEnvironment(), VEK_CLIENT_VERSION: desktopClientVersion() };
   const hostProcess = new DesktopHostProcess(
@@ -212,6 +219,9 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
     const opened = access;
     access = undefined;
     if (opened === undefined) return;
-    if (await opened.close()) state.welcomeBackend = undefined;
+    // The session is only emptied here; a failure to do so must not fail the stop, which would block every later start.
+    const ours = state.hostWeb.web?.session === opened.session;
+    await opened.close().catch((error: unknown) => context.log.error("desktop backend: Host session could not be cleared", error));
+    if (ours) state.welcomeBackend = undefined;
   }
 }

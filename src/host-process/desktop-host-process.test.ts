@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { spawn, type SpawnOptions } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
@@ -14,7 +15,12 @@ import {
   NO_EXIT_AFTER_SIGKILL,
   UNREQUESTED_SHUTDOWN,
 } from "./desktop-host-process.js";
+import { processAlive } from "../../test/support/process-alive.fixture.js";
+import { hostLogName } from "./host-launch.js";
+import type { HostProcessSystem } from "./host-process-tree.js";
 import { eventually, superviseDouble, type SupervisedDouble, type SupervisedDoubleOptions } from "./host-process.fixture.js";
+
+const posixOnly = process.platform === "win32" ? it.skip : it;
 
 let current: SupervisedDouble | undefined;
 
@@ -107,6 +113,8 @@ describe("start", () => {
     const error = await failureOf(run.host.start());
     expect(error).toMatchObject({ code: expect.stringMatching(/^(EEXIST|ENOTDIR)$/) });
     await run.control.hello();
+    // A second start neither launches again nor waits for a ready that is no longer awaited.
+    expect(await failureOf(run.host.start())).toBe(error);
     await run.host.stop(true);
     expect(run.failures).toEqual([]);
   });
@@ -379,8 +387,9 @@ describe("stop", () => {
   });
 
   it("fails when the exit is still not observed after SIGKILL, keeping the child for a later stop", async () => {
-    // The grandchild holds the Host's output open, so the child never closes although it is gone.
-    const run = await supervise({ start: [{ step: "hold-output" }, { step: "ready" }], shutdown: [], sigterm: [] });
+    // The grandchild holds the Host's output open from outside its group, so the child never closes
+    // although it is gone.
+    const run = await supervise({ start: [{ step: "hold-output", ownGroup: true }, { step: "ready" }], shutdown: [], sigterm: [] });
     await run.host.start();
     const holder = await run.control.waitForHolder();
     const stopping = failureOf(run.host.stop());
@@ -398,7 +407,113 @@ describe("stop", () => {
   });
 });
 
+describe("the Host's process tree", () => {
+  /** Whether any process is left in the Host's process group. */
+  function groupAlive(pid: number): boolean {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  posixOnly("leads its own process group, and the stop ends a grandchild that holds the Host's output", async () => {
+    const run = await supervise({ start: [{ step: "hold-output" }, { step: "ready" }] });
+    await run.host.start();
+    const holder = await run.control.waitForHolder();
+    const { pid } = await run.control.hello();
+    expect(groupAlive(pid)).toBe(true);
+
+    const stopping = run.host.stop();
+    // The Host exits at once, but its output stays open until its group is signalled.
+    await run.timers.elapse(HOST_SHUTDOWN_GRACE_MS);
+    await stopping;
+    await eventually(() => expect([processAlive(holder), groupAlive(pid)]).toEqual([false, false]));
+  });
+
+  posixOnly.each([false, true])(
+    "ends the group a Host killed by SIGKILL left behind (grandchild deaf to SIGTERM: %s)",
+    async (ignoreSigterm) => {
+      const run = await supervise({ start: [{ step: "leave-grandchild", ignoreSigterm }, { step: "ready" }] });
+      await run.host.start();
+      const grandchild = await run.control.waitForHolder();
+      const { pid } = await run.control.hello();
+      await run.control.run({ step: "kill", signal: "SIGKILL" });
+      await eventually(() => expect(run.failures).toHaveLength(1));
+
+      const stopping = run.host.stop();
+      if (ignoreSigterm) {
+        await run.timers.elapse(HOST_TERMINATE_WAIT_MS);
+      }
+      await stopping;
+      await eventually(() => expect([processAlive(grandchild), groupAlive(pid)]).toEqual([false, false]));
+    },
+  );
+
+  it("on Windows starts the Host in the shell's group and ends its tree by id with each signal of the stop", async () => {
+    const launches: SpawnOptions[] = [];
+    const commands: string[][] = [];
+    const system: HostProcessSystem = {
+      platform: "win32",
+      spawn: (command, args, options) => {
+        if (command !== "taskkill") {
+          launches.push(options);
+          return spawn(command, args, options);
+        }
+        commands.push([command, ...args]);
+        // What the command does there: the tree ends at once.
+        process.kill(Number(args[1]), "SIGKILL");
+        return spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+      },
+      kill: () => {
+        throw new Error("no process groups on Windows");
+      },
+    };
+    const run = await supervise({ shutdown: [], sigterm: [] }, { system });
+    await run.host.start();
+    const { pid } = await run.control.hello();
+    expect(launches).toEqual([expect.objectContaining({ detached: false, stdio: ["ignore", "pipe", "pipe", "ipc"] })]);
+
+    const stopping = run.host.stop();
+    await run.timers.elapse(HOST_SHUTDOWN_GRACE_MS);
+    await stopping;
+    expect(commands).toEqual([["taskkill", "/PID", String(pid), "/T", "/F"]]);
+    expect(processAlive(pid)).toBe(false);
+  });
+});
+
 describe("the host log", () => {
+  it("writes the whole output to the log while a stalled console gets only what it took before it stalled", async () => {
+    const shown: string[] = [];
+    // A console whose pipe is full and never drains.
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
+      shown.push(Buffer.from(chunk).toString());
+      return false;
+    });
+    const run = await supervise({ start: [{ step: "stdout", text: "z".repeat(1024), repeat: 4096 }, { step: "stdout", text: "end\n" }, { step: "ready" }] });
+    await run.host.start();
+    await run.host.stop();
+    const [file] = readdirSync(run.fixture.logsDir);
+    await eventually(() => expect(readFileSync(path.join(run.fixture.logsDir, file!), "utf8")).toHaveLength(4096 * 1024 + 4));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.length).toBeLessThan(4096 * 1024);
+  });
+
+  it("keeps the newest 20 host logs, this start's included, and leaves the Host's own files alone", async () => {
+    const run = await supervise();
+    mkdirSync(run.fixture.logsDir, { recursive: true });
+    const old = Array.from({ length: 25 }, (_, day) => hostLogName(new Date(Date.UTC(2020, 0, day + 1))));
+    const others = ["host-agent.log", `${old[0]}.1`, "host-2020-01-01.log", "gateway.log"];
+    for (const name of [...old, ...others]) writeFileSync(path.join(run.fixture.logsDir, name), "x");
+
+    await run.host.start();
+    const names = readdirSync(run.fixture.logsDir);
+    const fresh = names.filter((name) => !old.includes(name) && !others.includes(name));
+    expect(fresh).toHaveLength(1);
+    expect(names.sort()).toEqual([...old.slice(-19), ...fresh, ...others].sort());
+  });
+
   it("holds the Host's whole output and the company diagnostics, readable by its owner only", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const passedThrough: string[] = [];
@@ -428,9 +543,13 @@ describe("the host log", () => {
     const logs = readdirSync(run.fixture.logsDir);
     expect(logs).toEqual([expect.stringMatching(/^host-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.log$/)]);
     const file = path.join(run.fixture.logsDir, logs[0]);
-    await eventually(() => expect(readFileSync(file, "utf8")).toContain("[company-plugins] "));
-    const text = readFileSync(file, "utf8");
+    // The Host's pipes may have waited for the log, so its last output can land after the diagnostic.
     const diagnostic = /\[company-plugins\] \{[^\n]*"operation":"refresh"[^\n]*"stage":"request-failed"[^\n]*\}\n/;
+    await eventually(() => {
+      const logged = readFileSync(file, "utf8");
+      expect([logged.includes("[company-plugins] "), logged.replace(diagnostic, "").includes("y".repeat(70_000))]).toEqual([true, true]);
+    });
+    const text = readFileSync(file, "utf8");
     expect(diagnostic.test(text)).toBe(true);
     // The two streams and the diagnostic arrive independently; each keeps its own order.
     const output = text.replace(diagnostic, "");

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { WriteStream } from "node:fs";
 
@@ -33,9 +33,19 @@ import {
   hostLogDirectory,
   hostLogName,
   openHostLog,
+  pruneHostLogs,
   type DesktopHostPackageManager,
 } from "./host-launch.js";
 import type { DesktopHostLink } from "./host-link.js";
+import { HostOutputRelay } from "./host-output.js";
+import {
+  hostGroupAlive,
+  hostOwnsProcessGroup,
+  nodeHostProcessSystem,
+  signalHostTree,
+  trackHostGroup,
+  type HostProcessSystem,
+} from "./host-process-tree.js";
 import {
   DesktopHostRelays,
   type DesktopSystemProxyRoute,
@@ -78,17 +88,21 @@ export class DesktopHostProcess {
   readonly #onPlatformSession: ((session: DesktopPlatformSession | null) => void) | undefined;
   readonly #simulationChanged: DesktopTicketCallbacks["simulationChanged"];
   readonly #timers: DesktopHostTimers;
+  readonly #system: HostProcessSystem;
   readonly #requests: DesktopHostRequests;
   readonly #relays: DesktopHostRelays;
 
   #child: ChildProcess | undefined;
-  #launched = false;
+  #untrackGroup: (() => void) | undefined;
+  /** The first start's outcome, which every later start gives again. */
+  #started: Promise<DesktopHostReady> | undefined;
   readonly #ready = deferred<DesktopHostReady>();
   #exit: Promise<void> | undefined;
   #exitCode: number | null = null;
   #exitSignal: NodeJS.Signals | null = null;
   #stderr = "";
   #hostLog: WriteStream | undefined;
+  #output: HostOutputRelay | undefined;
   #failureReported = false;
   #stopping = false;
   #shutdownCompleted = false;
@@ -112,6 +126,7 @@ export class DesktopHostProcess {
     ticketCallbacks?: DesktopTicketCallbacks,
     onVideoPdfPrint?: DesktopVideoPdfPrint,
     timers: DesktopHostTimers = systemHostTimers,
+    system: HostProcessSystem = nodeHostProcessSystem,
   ) {
     this.#executable = executable;
     this.#runtimeDir = runtimeDir;
@@ -125,6 +140,7 @@ export class DesktopHostProcess {
     this.#onPlatformSession = onPlatformSession;
     this.#simulationChanged = ticketCallbacks?.simulationChanged;
     this.#timers = timers;
+    this.#system = system;
     const link = this.#link();
     this.#requests = new DesktopHostRequests(link, accountTimeoutMs);
     this.#relays = new DesktopHostRelays(link, ticketCallbacks?.reauthorize, onVideoPdfPrint, onSystemProxyRoute);
@@ -132,11 +148,14 @@ export class DesktopHostProcess {
 
   /** Launches the child on the first call and completes when the Host reports that it is ready. */
   start(): Promise<DesktopHostReady> {
-    if (this.#launched) return this.#ready.promise;
-    this.#launched = true;
+    this.#started ??= this.#launch();
+    return this.#started;
+  }
+
+  #launch(): Promise<DesktopHostReady> {
     let child: ChildProcess;
     try {
-      child = spawn(
+      child = this.#system.spawn(
         this.#executable,
         hostArguments({
           runtimeDir: this.#runtimeDir,
@@ -150,6 +169,7 @@ export class DesktopHostProcess {
           cwd: this.#projectDir,
           env: hostChildEnvironment(this.#environment),
           stdio: ["ignore", "pipe", "pipe", "ipc"],
+          detached: hostOwnsProcessGroup(this.#system),
         },
       );
     } catch (error) {
@@ -157,18 +177,24 @@ export class DesktopHostProcess {
       return this.#ready.promise;
     }
     this.#child = child;
+    if (child.pid !== undefined) this.#untrackGroup = trackHostGroup(this.#system, child.pid);
 
     let logFailure: unknown;
     try {
       const directory = hostLogDirectory(this.#environment);
       createHostLogDirectory(directory);
-      this.#openHostLog(path.join(directory, hostLogName(new Date())));
+      const name = hostLogName(new Date());
+      this.#openHostLog(path.join(directory, name));
+      pruneHostLogs(directory, name);
     } catch (error) {
       // The child is already running: it stays supervised, and the owner's stop ends it.
       logFailure = error;
     }
     this.#watch(child);
-    return logFailure === undefined ? this.#ready.promise : Promise.reject(logFailure);
+    if (logFailure === undefined) return this.#ready.promise;
+    const failed = Promise.reject(asError(logFailure));
+    failed.catch(noop);
+    return failed;
   }
 
   /** Stops the child; with `requireGraceful`, also certifies a clean task teardown. */
@@ -183,12 +209,17 @@ export class DesktopHostProcess {
     if (child.connected) this.#write({ type: "shutdown" }).catch((error: unknown) => this.fail(asError(error)));
 
     const graceful = await exitsWithin(exit, HOST_SHUTDOWN_GRACE_MS, this.#timers);
-    if (!graceful) child.kill("SIGTERM");
+    if (!graceful) this.#signalTree(child, "SIGTERM");
     if (!(await exitsWithin(exit, HOST_TERMINATE_WAIT_MS, this.#timers))) {
-      child.kill("SIGKILL");
+      this.#signalTree(child, "SIGKILL");
       if (!(await exitsWithin(exit, HOST_KILL_WAIT_MS, this.#timers))) throw new Error(NO_EXIT_AFTER_SIGKILL);
     }
-    if (this.#child === child) this.#child = undefined;
+    await this.#endLeftGroup(child);
+    if (this.#child === child) {
+      this.#child = undefined;
+      this.#untrackGroup?.();
+      this.#untrackGroup = undefined;
+    }
 
     if (requireGraceful && !(graceful && this.#exitCode === 0 && this.#shutdownCompleted)) {
       throw new DesktopHostUncleanExitError(
@@ -290,15 +321,14 @@ export class DesktopHostProcess {
       this.#hostLog?.end();
       this.#hostLog = undefined;
     });
+    const output = new HostOutputRelay([child.stdout, child.stderr], process.stdout, () => this.#hostLog);
+    this.#output = output;
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       this.#stderr = (this.#stderr + chunk).slice(-HOST_STDERR_TAIL);
-      this.#writeHostLog(chunk);
+      output.relay(chunk, false);
     });
-    child.stdout?.on("data", (chunk: Buffer) => {
-      process.stdout.write(chunk);
-      this.#writeHostLog(chunk);
-    });
+    child.stdout?.on("data", (chunk: Buffer) => output.relay(chunk, true));
     child.on("message", (message: unknown) => this.#dispatch(child, message));
     child.once("disconnect", () => this.#relays.cancelTicketPrompts());
     // Kept for the child's whole life: a later error event without a listener would throw.
@@ -399,6 +429,27 @@ export class DesktopHostProcess {
     }
   }
 
+  /** The stop's signals reach the Host's whole tree, not the Host alone. */
+  #signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
+    if (child.pid === undefined) {
+      child.kill(signal);
+      return;
+    }
+    signalHostTree(this.#system, child.pid, signal, () => child.kill(signal));
+  }
+
+  /**
+   * The Host has exited, but processes it started may still run in its group: they are ended with
+   * SIGTERM and, when they outlast the terminate wait, with SIGKILL.
+   */
+  async #endLeftGroup(child: ChildProcess): Promise<void> {
+    const pid = child.pid;
+    if (pid === undefined || !hostGroupAlive(this.#system, pid)) return;
+    signalHostTree(this.#system, pid, "SIGTERM", noop);
+    if (await groupEndsWithin(this.#system, pid, HOST_TERMINATE_WAIT_MS, this.#timers)) return;
+    signalHostTree(this.#system, pid, "SIGKILL", noop);
+  }
+
   #developmentHost(): boolean {
     const environment = this.#environment.TESSARINE_ENVIRONMENT;
     return environment === undefined || environment === "development";
@@ -418,13 +469,9 @@ export class DesktopHostProcess {
       this.#log.warn("desktop host log unavailable", error);
       this.#hostLog = undefined;
       log.destroy();
+      this.#output?.release();
     });
     this.#hostLog = log;
-  }
-
-  #writeHostLog(chunk: string | Buffer): void {
-    const log = this.#hostLog;
-    if (log !== undefined && !log.destroyed && !log.writableEnded) log.write(chunk);
   }
 
   #write(message: DesktopHostCommand): Promise<void> {
@@ -456,6 +503,34 @@ export class DesktopHostProcess {
         this.recordCompanyPluginFailure(layer, command, stage, startedAt, problem),
     };
   }
+}
+
+/** How often a left group is looked at while it winds down; not a deadline. */
+const GROUP_POLL_MS = 20;
+
+/** Waits until the Host's group is empty or `milliseconds` pass; true when it emptied first. */
+function groupEndsWithin(system: HostProcessSystem, pid: number, milliseconds: number, timers: DesktopHostTimers): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let poll: NodeJS.Timeout | undefined;
+    const cancel = timers.schedule(
+      milliseconds,
+      () => {
+        clearTimeout(poll);
+        resolve(false);
+      },
+      false,
+    );
+    const look = (): void => {
+      if (hostGroupAlive(system, pid)) {
+        poll = setTimeout(look, GROUP_POLL_MS);
+        poll.unref();
+        return;
+      }
+      cancel();
+      resolve(true);
+    };
+    look();
+  });
 }
 
 interface Deferred<T> {

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, createWriteStream, fchmodSync, mkdirSync, openSync, type WriteStream } from "node:fs";
+import { chmodSync, closeSync, createWriteStream, fchmodSync, mkdirSync, openSync, readdirSync, rmSync, type WriteStream } from "node:fs";
 import path from "node:path";
 
 import { PACKAGE_DIRECTORY } from "../../packages/boot/app-boot/index.js";
@@ -66,6 +66,35 @@ export function hostLogName(startedAt: Date): string {
   return `host-${startedAt.toISOString().replace(/[:.]/gu, "-")}.log`;
 }
 
+/** What the host log may buffer before the Host's output waits for it. */
+export const HOST_LOG_BUFFER = 1024 * 1024;
+
+/** How many host logs the log directory keeps, the current one included. */
+export const HOST_LOGS_KEPT = 20;
+const HOST_LOG_NAME = /^host-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.log$/u;
+
+/**
+ * Removes all but the newest `HOST_LOGS_KEPT` host logs, never `current`. The directory is shared with the
+ * Host, so only names of the shell's own host logs are touched; a file that cannot go is left.
+ */
+export function pruneHostLogs(directory: string, current: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(directory).filter((name) => HOST_LOG_NAME.test(name) && name !== current);
+  } catch {
+    return;
+  }
+  // The names carry the start time in one fixed width, so their order is the time order.
+  names.sort();
+  for (const name of names.slice(0, Math.max(0, names.length - (HOST_LOGS_KEPT - 1)))) {
+    try {
+      rmSync(path.join(directory, name), { force: true });
+    } catch {
+      // still open elsewhere, or already gone
+    }
+  }
+}
+
 /**
  * Creates the log directory, which only its owner may enter. It throws the file system's error,
  * which fails the start.
@@ -88,5 +117,6 @@ export function openHostLog(file: string): WriteStream {
     closeSync(descriptor);
     throw error;
   }
-  return createWriteStream(file, { fd: descriptor, flags: "a" });
+  // Room for bursts of output, so that the Host's pipes wait for the log only when the disk falls behind.
+  return createWriteStream(file, { fd: descriptor, flags: "a", highWaterMark: HOST_LOG_BUFFER });
 }

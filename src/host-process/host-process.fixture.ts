@@ -10,6 +10,7 @@ import { ManualTimers } from "../../test/support/manual-timers.fixture.js";
 import type { DesktopPlatformSession } from "../host-protocol/desktop-platform-session.js";
 import { DesktopHostProcess } from "./desktop-host-process.js";
 import type { DesktopHostPackageManager } from "./host-launch.js";
+import type { HostProcessSystem } from "./host-process-tree.js";
 import type { DesktopSystemProxyRoute, DesktopTicketCallbacks, DesktopVideoPdfPrint } from "./host-relays.js";
 import { consoleLogger, type Logger } from "../logging/logger.js";
 
@@ -28,6 +29,8 @@ export interface SupervisedDoubleOptions {
   onVideoPdfPrint?: DesktopVideoPdfPrint;
   /** Default: the console, where the tests watch the supervisor's lines. */
   log?: Logger;
+  /** Default: the real operating system. */
+  system?: HostProcessSystem;
 }
 
 export interface SupervisedDouble {
@@ -81,6 +84,7 @@ export async function superviseDouble(
     options.ticketCallbacks,
     options.onVideoPdfPrint,
     timers,
+    options.system,
   );
   return {
     host,

@@ -197,8 +197,6 @@ describe("page messages", () => {
   it.each([
     ["send without data", { type: "send" }],
     ["send with non-text data", { type: "send", data: 5 }],
-    ["send with an extra key", { type: "send", data: "x", to: "all" }],
-    ["close with an extra key", { type: "close", now: true }],
     ["another type", { type: "open" }],
     ["a non-text type", { type: 1 }],
   ])("fails the stream on %s", async (_name, message) => {
@@ -207,6 +205,17 @@ describe("page messages", () => {
     await ended(page, [OPEN, ERROR, CLOSE]);
     await end.closed;
     expect(end.received).toEqual([]);
+  });
+});
+
+describe("page records with further keys", () => {
+  it("sends a send record's data, then closes on a close record, reading only type and data", async () => {
+    const { page, end } = await openedStream();
+    page.send({ type: "send", data: "x", to: "all" });
+    await vi.waitFor(() => expect(end.received).toEqual([{ data: "x", binary: false }]));
+    page.send({ type: "close", now: true });
+    await ended(page, [OPEN, CLOSE]);
+    await end.closed;
   });
 });
 

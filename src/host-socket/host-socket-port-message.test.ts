@@ -11,13 +11,14 @@ describe("isHostSocketPageMessage", () => {
     [{ type: "send", data: "x".repeat(HOST_SOCKET_SEND_LIMIT + 1) }, false],
     [{ type: "send" }, false],
     [{ type: "send", data: 1 }, false],
-    [{ type: "send", data: "x", extra: 1 }, false],
-    [{ type: "close", data: "x" }, false],
+    [{ type: "send", data: "x", extra: 1 }, true],
+    [{ type: "close", data: "x" }, true],
+    [{ type: "close", reason: "done" }, true],
     [{ type: "open" }, false],
     [{ type: "message", data: "x" }, false],
     [{ type: "CLOSE" }, false],
     [Object.assign(Object.create({ type: "close" }) as object), false],
-    [{ type: "close", [Symbol("hidden")]: true }, false],
+    [{ type: "close", [Symbol("hidden")]: true }, true],
     [new Map([["type", "close"]]), false],
     [["close"], false],
     [null, false],
@@ -35,7 +36,6 @@ describe("isHostSocketPageMessage", () => {
     const nearMisses = fc.oneof(
       fc.record({ type: fc.string().filter((type) => type !== "send" && type !== "close"), data: fc.string() }, { requiredKeys: ["type"] }),
       fc.record({ type: fc.constant("send"), data: fc.anything().filter((data) => typeof data !== "string") }, { requiredKeys: ["type"] }),
-      fc.record({ type: fc.constantFrom("send", "close"), data: fc.string(), extra: fc.anything() }),
     );
     fc.assert(
       fc.property(nearMisses, (value) => {

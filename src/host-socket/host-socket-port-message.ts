@@ -24,16 +24,18 @@ export function isTypedPortMessage(value: unknown): value is Readonly<Record<str
   return isPlainRecord(value) && Object.hasOwn(value, "type");
 }
 
-/** Exactly `{type: "close"}` or `{type: "send", data}` with a text `data` within the limit. */
+/**
+ * `{type: "close"}` or `{type: "send", data}` with a text `data` within the limit. Only `type` and `data`
+ * are read: a page record with further keys still means what its `type` says.
+ */
 export function isHostSocketPageMessage(value: unknown): value is HostSocketPageMessage {
   if (!isPlainRecord(value)) return false;
-  const keys = Reflect.ownKeys(value);
   switch (own(value, "type")) {
     case "close":
-      return keys.length === 1;
+      return true;
     case "send": {
       const data = own(value, "data");
-      return keys.length === 2 && typeof data === "string" && data.length <= HOST_SOCKET_SEND_LIMIT;
+      return typeof data === "string" && data.length <= HOST_SOCKET_SEND_LIMIT;
     }
     default:
       return false;

@@ -353,7 +353,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   });
 
   // the About panel and the application menu.
-  app.setAboutPanelOptions({ applicationName: environment.productName, applicationVersion: app.getVersion(), version: "", credits: "", iconPath: aboutIcon });
+  app.setAboutPanelOptions({ applicationName: environment.productName, applicationVersion: app.getVersion(), version: "", credits: "", copyright: "", iconPath: aboutIcon });
   const applicationMenu = createApplicationMenu({
     Menu: platform.Menu,
     osPlatform: os,

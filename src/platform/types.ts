@@ -13,6 +13,7 @@ export interface AboutPanelOptions {
   applicationVersion?: string;
   version?: string;
   credits?: string;
+  copyright?: string;
   iconPath?: string;
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -6,13 +6,16 @@ import { resolveDesktopLocale, type DesktopLocale } from "../locale/locale.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { DesktopTray } from "./desktop-tray.js";
 
+const ICON = path.join(mkdtempSync(path.join(os.tmpdir(), "desktop-tray-icon-")), "tray.ico");
+writeFileSync(ICON, "");
+
 function world() {
   const platform = new SimulatedPlatform({ root: mkdtempSync(path.join(os.tmpdir(), "desktop-tray-")) });
   const open = vi.fn();
   const quit = vi.fn();
   const state = { locale: resolveDesktopLocale("en", "Orrin") as DesktopLocale };
   const make = () =>
-    new DesktopTray({ iconPath: "/res/tray.ico", locale: () => state.locale, open, quit, Tray: platform.Tray, Menu: platform.Menu });
+    new DesktopTray({ iconPath: ICON, locale: () => state.locale, open, quit, Tray: platform.Tray, Menu: platform.Menu });
   return { platform, open, quit, state, make };
 }
 
@@ -24,7 +27,7 @@ describe("DesktopTray", () => {
     make();
     const [icon] = platform.trays.live;
     expect(platform.trays.made).toHaveLength(1);
-    expect(icon.image).toBe("/res/tray.ico");
+    expect(icon.image).toBe(ICON);
     expect(icon.toolTip).toBe("Orrin");
     expect(icon.contextMenu?.items).toMatchObject(entries(["Open Orrin", undefined, "Quit Orrin"]));
 

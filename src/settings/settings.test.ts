@@ -1,6 +1,10 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+import { build } from "esbuild";
 
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -50,6 +54,26 @@ describe("readDesktopSettings without a settings file", () => {
     fs.utimesSync(settingsFile(), new Date(1_000_000), new Date(1_000_000));
     expect(readDesktopSettings(userData, logTo(warn))).toEqual(DEFAULTS);
     expect(fs.statSync(settingsFile()).mtimeMs).toBe(1_000_000);
+    expect(warnings).toEqual([]);
+  });
+
+  it("never leaves an empty file behind a creation that was killed midway", async () => {
+    const bundle = path.join(userData, "creator.mjs");
+    await build({
+      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), "settings-creator.fixture.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: bundle,
+      logLevel: "silent",
+    });
+    const creator = spawnSync(process.execPath, [bundle, userData], { stdio: "ignore" });
+    expect(creator.signal).toBe("SIGKILL");
+    expect(fs.existsSync(settingsFile())).toBe(false);
+
+    const { warn, warnings } = collectWarnings();
+    expect(readDesktopSettings(userData, logTo(warn))).toEqual(DEFAULTS);
+    expect(fs.readFileSync(settingsFile(), "utf8")).toBe(DEFAULT_TEXT);
     expect(warnings).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../logging/logger.js";
@@ -56,29 +57,29 @@ function parseDesktopSettings(text: string): DesktopSettings {
   return { updates: { allowTestAuthPopupWindow: allow } };
 }
 
+/**
+ * Writes the default document into a private temporary file and links it into place, so that the
+ * settings file exists only complete: a kill midway leaves at most the temporary, never an empty file
+ * that would be kept (and warned about) for ever.
+ */
 function createDefaultDocument(file: string): void {
-  let fd: number;
+  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
   try {
-    fd = fs.openSync(file, "wx", 0o600);
+    const fd = fs.openSync(temp, "wx", 0o600);
+    try {
+      fs.fchmodSync(fd, 0o600);
+      fs.writeFileSync(fd, DEFAULT_DOCUMENT);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.linkSync(temp, file);
   } catch (failure) {
     // Someone else created it meanwhile: theirs is the file to read.
-    if (errorCode(failure) === "EEXIST") return;
-    throw failure;
+    if (errorCode(failure) !== "EEXIST") throw failure;
+  } finally {
+    fs.rmSync(temp, { force: true });
   }
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, DEFAULT_DOCUMENT);
-  } catch (failure) {
-    // A half-written document would be kept forever, since existing files are never rewritten.
-    try {
-      fs.closeSync(fd);
-      fs.rmSync(file, { force: true });
-    } catch {
-      // The write failure is the one worth reporting.
-    }
-    throw failure;
-  }
-  fs.closeSync(fd);
 }
 
 function createDirectory(directory: string, mode: number): void {

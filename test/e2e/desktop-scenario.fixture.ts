@@ -44,6 +44,10 @@ export interface DesktopScenarioOptions {
   beforeLoad?: (platform: SimulatedPlatform) => void;
   /** The Host supervisor's deadlines, so that a test decides when they pass. */
   hostTimers?: DesktopHostTimers;
+  /** The operating system the shell believes it runs on. Default: linux. */
+  os?: NodeJS.Platform;
+  /** The shell's log; default: quiet unless DESKTOP_E2E_LOG is set. */
+  log?: Logger;
 }
 
 export interface DesktopScenario {
@@ -82,7 +86,7 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
     writeFileSync(path.join(home, ".credentials.yaml"), "kivo-account/gateway:\n  token: stored\n");
   }
   const argv = options.argv ?? [process.execPath, repository];
-  const platform = new SimulatedPlatform({ root, argv, appPath: repository, isPackaged: options.packaged ?? false, system: options.system });
+  const platform = new SimulatedPlatform({ root, argv, appPath: repository, isPackaged: options.packaged ?? false, system: options.system, dock: options.os === "darwin" });
   const { VEK_HOME: _ignored, ...hostEnvironment } = fixture.environment();
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -107,12 +111,12 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
       execPath: process.execPath,
       resourcesPath: path.join(root, "resources"),
       osHome,
-      os: "linux",
+      os: options.os ?? "linux",
       bridgesDirectory: path.join(repository, "dist", "bridges"),
     },
     {
       neighbours: { ...options.neighbours, connectWelcome: (url, send, cookies, product) => connectDesktopWelcome(url, send, cookies, product) },
-      log: quietLog,
+      log: options.log ?? quietLog,
       hostTimers: options.hostTimers,
     },
     (composedShell) => composed(composedShell),

@@ -163,6 +163,37 @@ describe("a host generation's end", () => {
     expect(crashReports(current)).toEqual([]);
   });
 
+  it("logs a private session that cannot be cleared, and still stops so that the next start runs", async () => {
+    const errors: unknown[][] = [];
+    const log = { error: (...args: unknown[]) => void errors.push(args), warn: () => undefined, info: () => undefined };
+    const { shell, hello } = await start({ log });
+    const session = shell.hostState.hostWeb.web?.session as SimulatedSession;
+    const failure = new Error("storage locked");
+    session.clearStorageData = () => Promise.reject(failure);
+
+    await shell.backend.stop();
+    // The process logger hands on the redacted text of the failure.
+    expect(errors).toContainEqual(["desktop backend: Host session could not be cleared", expect.stringContaining("storage locked")]);
+    expect(shell.hostState.hostWeb.web).toBeUndefined();
+
+    expect(processAlive(hello.pid)).toBe(false);
+    await shell.backend.start(async () => undefined);
+    expect(shell.backend.state.phase).toBe("ready");
+    expect(shell.hostState.hostWeb.web?.session).not.toBe(session);
+  });
+
+  it("releases the proxy session of a generation whose inspector port is invalid", async () => {
+    scenario = await startDesktopScenario({ env: { VEK_DESKTOP_HOST_INSPECT_PORT: "70000" } });
+    const current = scenario;
+    const shell = await current.shell;
+    await current.until(() => shell.backend.state.phase === "error", "the start to fail");
+    expect(shell.backend.state).toMatchObject({ phase: "error", message: expect.stringContaining("VEK_DESKTOP_HOST_INSPECT_PORT") });
+    const partitions = current.platform.session.partitions.filter((name) => name.startsWith("kivo-web-network-"));
+    expect(partitions).toHaveLength(1);
+    const proxy = current.platform.session.fromPartition(partitions[0]!) as SimulatedSession;
+    await current.until(() => proxy.connectionsClosed > 0, "the proxy session to close");
+  });
+
   it.each<[string, HostDoubleScenario["start"], string]>([
     ["exits with an error code", [{ step: "stderr", text: "worker crashed\n" }, { step: "exit", code: 3 }], "vek desktop host exited with 3: worker crashed"],
     ["is killed", [{ step: "kill", signal: "SIGKILL" }], "vek desktop host stopped"],
@@ -189,7 +220,7 @@ describe("a host generation's end", () => {
     // A double that ignores the shutdown and SIGTERM, and whose output outlives it after SIGKILL.
     const { current, shell, hello } = await start({
       hostTimers: timers,
-      host: { start: [{ step: "hold-output" }, { step: "ready" }], shutdown: [], sigterm: [] },
+      host: { start: [{ step: "hold-output", ownGroup: true }, { step: "ready" }], shutdown: [], sigterm: [] },
     });
     const { control } = current.fixture;
     await control.waitForHolder();

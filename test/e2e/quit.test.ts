@@ -155,6 +155,15 @@ describe("quitting the workspace", () => {
     expect(platform.dialog.shown).toEqual([]);
   });
 
+  it.runIf(process.platform !== "win32")("leaves no process of the Host's tree behind: a grandchild that outlives the Host ends with it", async () => {
+    const { scenario: current, platform, control, pid } = await workspace({ start: [{ step: "leave-grandchild" }, { step: "ready" }] });
+    const grandchild = await control.waitForHolder();
+    platform.app.quit();
+    await expectQuitCompleted(current, pid);
+    await current.until(() => !processAlive(grandchild), "the grandchild to end", 5000);
+    expect(() => process.kill(-pid, 0)).toThrow();
+  });
+
   it("terminates a Host that ignores the shutdown once the 10 s grace has passed", async () => {
     const clock = new ManualTimers();
     const { scenario: current, platform, control, pid } = await workspace({ shutdown: [] }, clock);

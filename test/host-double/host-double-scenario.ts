@@ -126,8 +126,14 @@ export type HostDoubleStep =
   /**
    * Starts a grandchild that shares the double's output streams and outlives it, so that the
    * streams stay open after the double is gone. Its process id is reported as a `holder` event.
+   * With `ownGroup` it leaves the double's process group, so that signals to that group miss it.
    */
-  | { step: "hold-output" }
+  | { step: "hold-output"; ownGroup?: boolean }
+  /**
+   * Starts a grandchild with no share in the double's streams that outlives it, optionally deaf to
+   * SIGTERM; reported as a `holder` event.
+   */
+  | { step: "leave-grandchild"; ignoreSigterm?: boolean }
   /** Makes the issued cookie stale: `/api/` answers 401 until the next launch visit issues a new one. */
   | { step: "expire-cookie" }
   /** Replaces the answers of one web API method (and starts its list over). */

@@ -162,9 +162,13 @@ async function runStep(step: HostDoubleStep): Promise<unknown> {
       leavingChannel = true;
       process.disconnect?.();
       return;
-    case "hold-output": {
-      const holder = spawn(process.execPath, ["-e", `setTimeout(() => {}, ${HOLDER_LIFETIME_MS})`], {
-        stdio: ["ignore", "inherit", "inherit"],
+    case "hold-output":
+    case "leave-grandchild": {
+      const output = step.step === "hold-output" ? "inherit" : "ignore";
+      const deaf = step.step === "leave-grandchild" && step.ignoreSigterm === true ? "process.on('SIGTERM', () => {});" : "";
+      const holder = spawn(process.execPath, ["-e", `${deaf}setTimeout(() => {}, ${HOLDER_LIFETIME_MS})`], {
+        stdio: ["ignore", output, output],
+        detached: step.step === "hold-output" && step.ownGroup === true,
       });
       holder.unref();
       if (holder.pid !== undefined) report({ event: "holder", pid: holder.pid });

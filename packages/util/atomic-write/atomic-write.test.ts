@@ -264,6 +264,34 @@ describe("writeFileAtomic", () => {
     expect(await listing(dir)).toEqual(["blocker"]);
   });
 
+  it("removes the stale temporaries a killed writer left beside the target, and nothing else", async () => {
+    const target = path.join(dir, "settings.json");
+    await fs.writeFile(target, "old");
+    const old = new Date(Date.now() - 2 * 60_000);
+    const plant = async (name: string, mtime?: Date): Promise<void> => {
+      await fs.writeFile(path.join(dir, name), "partial");
+      if (mtime) await fs.utimes(path.join(dir, name), mtime, mtime);
+    };
+    const stale = "settings.json.0123456789ab.tmp";
+    const kept = [
+      "settings.json.fedcba987654.tmp", // a live writer's, still young
+      "settings.json.0123456789AB.tmp",
+      "settings.json.0123456789a.tmp",
+      "settings.json.0123456789abc.tmp",
+      "settings.json.0123456789ab.tmp.bak",
+      "xsettings.json.0123456789ab.tmp",
+      "other.json.0123456789ab.tmp",
+    ];
+    await plant(stale, old);
+    await plant(kept[0]!);
+    for (const name of kept.slice(1)) await plant(name, old);
+
+    await writeFileAtomic(target, "new", { mode: 0o600 });
+
+    expect(await listing(dir)).toEqual(["settings.json", ...kept].sort());
+    expect(await fs.readFile(target, "utf8")).toBe("new");
+  });
+
   it("retries transient rename failures on Windows and completes", async () => {
     const target = path.join(dir, "file");
     const waits: number[] = [];

@@ -13,6 +13,8 @@ export const WINDOWS_TRANSIENT_RENAME_ERRORS: ReadonlySet<string> = new Set(["EA
 export const WINDOWS_RENAME_RETRY_INITIAL_MS = 20;
 export const WINDOWS_RENAME_RETRY_MAX_MS = 200;
 export const WINDOWS_RENAME_RETRY_LIMIT = 8;
+/** A temporary sibling this old belongs to a writer that died; a live writer renames its own far sooner. */
+export const STALE_TEMP_AGE_MS = 60_000;
 
 /** The file handle calls the replacement makes; a `fs.promises` FileHandle satisfies it. */
 export interface AtomicWriteHandle {
@@ -56,6 +58,7 @@ export async function writeFileAtomic(
   const sys = { ...NODE_SYSTEM, ...system };
   const directory = path.dirname(filename);
   await createDirectory(directory, options.dirMode);
+  await removeStaleTemps(filename, Date.now());
   const temp = `${filename}.${randomBytes(6).toString("hex")}.tmp`;
   let created = false;
   try {
@@ -109,6 +112,32 @@ async function createDirectory(directory: string, dirMode: number | undefined): 
   for (const name of below.split(path.sep).filter((part) => part !== "")) {
     current = path.join(current, name);
     await fs.chmod(current, dirMode);
+  }
+}
+
+/**
+ * Removes the temporaries a killed writer left beside `filename`: only names of the form
+ * `<name>.<12 hex digits>.tmp` whose last change is older than a minute. Cleaning is best effort.
+ */
+async function removeStaleTemps(filename: string, now: number): Promise<void> {
+  const directory = path.dirname(filename);
+  const base = path.basename(filename);
+  let names: string[];
+  try {
+    names = await fs.readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(base) || !/^\.[0-9a-f]{12}\.tmp$/u.test(name.slice(base.length))) continue;
+    const file = path.join(directory, name);
+    try {
+      const stat = await fs.lstat(file);
+      if (stat.isDirectory() || now - stat.mtimeMs < STALE_TEMP_AGE_MS) continue;
+      await fs.unlink(file);
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
   }
 }
 

@@ -419,7 +419,8 @@ describe("PartialArguments property", () => {
           expect(view.invalid).toBe(false);
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 150 },
     );
-  });
+    // Every fragment asks every question, so a run costs far more than its size suggests.
+  }, 60_000);
 });

@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+
 import type { DesktopMenu, DesktopTrayIcon } from "../types.js";
 import { destroyedObjectError } from "./events.js";
 import type { SimulatedMenu } from "./menus.js";
@@ -14,8 +16,10 @@ export class SimulatedTray implements DesktopTrayIcon {
     image: string,
     private readonly registry: SimulatedTrayRegistry,
   ) {
-    // The platform refuses before any icon exists, so a refused one is never recorded.
+    // The platform refuses before any icon exists, so a refused one is never recorded; as there, an image
+    // file that is not there is refused.
     if (registry.failure !== undefined) throw registry.failure;
+    if (!existsSync(image)) throw new Error(`Failed to load image from path '${image}'`);
     this.image = image;
     registry.made.push(this);
   }
