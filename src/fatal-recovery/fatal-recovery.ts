@@ -36,6 +36,8 @@ export interface DesktopFatalRecoveryOperations {
   restart(): void | Promise<void>;
   /** Writes the crash report; answers its path, or nothing when it could not be written. */
   writeReport(error: unknown, source: CrashReportSource): Promise<string | undefined>;
+  /** The crash report's redaction at this moment: the dialog shows nothing the report leaves out. */
+  redact(text: string): string;
 }
 
 /**
@@ -71,7 +73,7 @@ export class DesktopFatalRecovery {
     const messages = this.operations.messages();
     const reportPath = await this.#writeReportWithinWait(error, source);
     let summary = messages.fatalSummary;
-    let detailSource = desktopErrorState(error).message;
+    let detailSource = this.#detailText(error);
     for (;;) {
       const addressInUse = holdsAddressInUse(detailSource);
       const actions: readonly RecoveryAction[] = addressInUse ? ["exit", "restart"] : ["exit", "restart", "disable-plugins"];
@@ -106,9 +108,13 @@ export class DesktopFatalRecovery {
       } catch (failure) {
         this.#log.error("vek desktop: recovery operation failed", failure);
         summary = messages.recoveryOperationFailed;
-        detailSource = desktopErrorState(failure).message;
+        detailSource = this.#detailText(failure);
       }
     }
+  }
+
+  #detailText(error: unknown): string {
+    return this.operations.redact(desktopErrorState(error).message);
   }
 
   /** The report's path when it is written within the wait; a slower write goes on unawaited. */

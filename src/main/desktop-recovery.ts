@@ -2,6 +2,7 @@ import { createPersistCrashReport } from "../crash-report/crash-report.js";
 import { DesktopFatalRecovery } from "../fatal-recovery/fatal-recovery.js";
 import { createReportFatal, type ReportFatal } from "../fatal-recovery/report-fatal.js";
 import type { DesktopProcess } from "./load.js";
+import { hostSecretsRedaction } from "../crash-report/crash-report-redaction.js";
 
 export interface DesktopRecoveryOptions {
   /** Switches off every third-party plugin of the profile for the next start. */
@@ -27,7 +28,7 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
       node: process.versions.node,
       locale: "zh-CN",
     }),
-    hostCookies: () => state.hostCookies(),
+    hostSecrets: () => state.hostSecrets(),
     log,
   });
   const recovery = new DesktopFatalRecovery({
@@ -44,6 +45,7 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
       state.quitWithoutConfirmation();
     },
     writeReport: persistCrashReport,
+    redact: (text) => hostSecretsRedaction(state.hostSecrets())(text),
   }, log);
   const reportFatal = createReportFatal({
     recovery,

@@ -17,7 +17,7 @@ import { RendererConsoleTail } from "../crash-report/renderer-console-tail.js";
 import type { CrashReportSource } from "../crash-report/crash-report.js";
 import { consoleLogger, type Logger } from "../logging/logger.js";
 import { redactingLogger } from "../logging/redacting-logger.js";
-import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
+import { hostSecretsRedaction, NO_HOST_SECRETS, type HostSecrets } from "../crash-report/crash-report-redaction.js";
 
 export type FatalSource = CrashReportSource;
 
@@ -38,8 +38,8 @@ export interface DesktopProcess {
   skipQuitConfirmation: boolean;
   backendReady: boolean;
   readonly rendererConsole: RendererConsoleTail;
-  /** The current Host cookie texts, so that crash reports can leave them out; `main` replaces it. */
-  hostCookies: () => readonly string[];
+  /** What the shell knows of the Host's credentials, so that reports, dialogs and log lines leave them out; `main` replaces it. */
+  hostSecrets: () => HostSecrets;
   preferenceMigrationFailure: { error: unknown } | undefined;
   ownsDesktopInstance: boolean | undefined;
   currentDesktopLocale(): DesktopLocale;
@@ -79,7 +79,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   readApplicationManifestSync(app.getAppPath());
 
   // Every line leaves out the credentials of the Host current when it is written.
-  const log = redactingLogger(options.log ?? consoleLogger(), () => crashReportRedaction(state.hostCookies()));
+  const log = redactingLogger(options.log ?? consoleLogger(), () => hostSecretsRedaction(state.hostSecrets()));
   const authCallbacks = new BufferedAuthCallbackRouter(log);
   let startedResolve: () => void = () => undefined;
   const started = new Promise<void>((resolve) => (startedResolve = resolve));
@@ -98,7 +98,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
     skipQuitConfirmation: false,
     backendReady: false,
     rendererConsole: new RendererConsoleTail(),
-    hostCookies: () => [],
+    hostSecrets: () => NO_HOST_SECRETS,
     preferenceMigrationFailure: undefined,
     ownsDesktopInstance: undefined,
     currentDesktopLocale: () => resolveDesktopLocale(SHELL_LANGUAGE, environment.productName),
@@ -171,7 +171,9 @@ async function startupFailed(state: DesktopProcess, failure: unknown, options: D
     const file = options.env.VEK_DESKTOP_DIAGNOSTIC_FILE;
     if (file) {
       const write = options.writeDiagnostic ?? ((target: string, text: string) => writeFile(target, text, "utf8"));
-      await write(file, `${failureText(failure)}\n`).catch(() => undefined);
+      // The diagnostic file gets the same redaction as every other text about the failure.
+      const redact = hostSecretsRedaction(state.hostSecrets());
+      await write(file, `${redact(failureText(failure))}\n`).catch(() => undefined);
     }
     await state.reportFatal(failure, "main");
   } catch (error) {

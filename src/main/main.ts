@@ -62,6 +62,7 @@ import type {
   DesktopUpdates,
 } from "./neighbours.js";
 import { singleFlight } from "../../packages/util/single-flight/index.js";
+import { NO_HOST_SECRETS, type HostSecrets } from "../crash-report/crash-report-redaction.js";
 
 /** What the shell itself reads of a generation's web-API client. */
 export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference">;
@@ -154,7 +155,13 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   let tray: DesktopTray | undefined;
   let backgroundNotice: DesktopBackgroundNotice | undefined;
   const hostState = emptyHostGenerationState<W>();
-  proc.hostCookies = () => (hostState.hostCookie ? [hostState.hostCookie] : []);
+  // A generation's failure may still carry its secrets after it has ended: the last ready one's stay known.
+  const liveSecrets = (): HostSecrets => ({ cookies: hostState.hostCookie ? [hostState.hostCookie] : [], launchUrls: hostState.hostUrl ? [hostState.hostUrl] : [] });
+  let readySecrets = NO_HOST_SECRETS;
+  proc.hostSecrets = () => {
+    const live = liveSecrets();
+    return { cookies: [...new Set([...live.cookies, ...readySecrets.cookies])], launchUrls: [...new Set([...live.launchUrls, ...readySecrets.launchUrls])] };
+  };
   const ticketAuthorizations = new Set<AbortController>();
   const ordinaryDialogs = new Set<AbortController>();
   const cancelTicketAuthorizations = () => {
@@ -234,6 +241,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
         onFailure,
       ),
     (state: DesktopBackendState) => {
+      if (state.phase === "ready") readySecrets = liveSecrets();
       if (state.phase === "error") void proc.reportFatal(state.failure, "host");
       else if (!proc.shuttingDown) proc.backendReady = state.phase === "ready";
     },

@@ -94,6 +94,6 @@ describe("the composition in main", () => {
     const live = (await hostState.hostSession?.cookies.get({ url }))?.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
     expect(live).toMatch(/^vek-host-auth=/);
     expect(hostState.hostCookie).toBe(live);
-    expect(scenario.proc.hostCookies()).toEqual([live]);
+    expect(scenario.proc.hostSecrets().cookies).toContain(live);
   });
 });
