@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CRASH_REPORT_REDACTION_MARK as MARK, crashReportRedaction, isCredentialPropertyName } from "./crash-report-redaction.js";
+import { CRASH_REPORT_REDACTION_MARK as MARK, crashReportRedaction } from "./crash-report-redaction.js";
 
 describe("crashReportRedaction", () => {
   const redact = crashReportRedaction(["vek_host=3f9a0c1d2e4b5a69; theme=dark", "vek_csrf=1a2b3c4d5e6f7a8b"]);
@@ -36,14 +36,4 @@ describe("crashReportRedaction", () => {
     expect(crashReportRedaction()("cookie: s=1 http://127.0.0.1:3/?a")).toBe(`cookie: ${MARK}`);
   });
 
-  it.each([
-    ["cookie", true],
-    ["Set-Cookie", true],
-    ["authorization", true],
-    ["Proxy-Authorization", true],
-    ["cookies", false],
-    ["x-authorization-hint", false],
-  ])("property %s holds a credential: %s", (name, expected) => {
-    expect(isCredentialPropertyName(name)).toBe(expected);
-  });
 });

@@ -15,6 +15,7 @@ import {
 } from "./crash-report.js";
 import { CRASH_REPORT_REDACTION_MARK as MARK } from "./crash-report-redaction.js";
 import { logTo, silentLogger } from "../logging/logger.fixture.js";
+import { NO_HOST_SECRETS } from "./crash-report-redaction.js";
 
 const TIME = new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 89));
 const APP = { name: "Tessarine", version: "0.1.9", platform: "win32", arch: "x64", electron: "45.8.2", node: "22.20.0", locale: "zh-CN" };
@@ -185,7 +186,7 @@ describe("createPersistCrashReport", () => {
       phase: () => "startup",
       rendererConsole: { snapshot: () => ["app.js:1 failed"] },
       app: () => APP,
-      hostCookies: () => ["vek_host=0f1e2d3c4b5a6978"],
+      hostSecrets: () => ({ cookies: ["vek_host=0f1e2d3c4b5a6978"], launchUrls: [] }),
       now: () => TIME,
     });
     const written = await persist(new HostReportedFailure("Host stopped", "trace with 0f1e2d3c4b5a6978"), "host");
@@ -203,7 +204,7 @@ describe("createPersistCrashReport", () => {
       phase: () => { throw new Error("no phase"); },
       rendererConsole: { snapshot: () => [] },
       app: () => APP,
-      hostCookies: () => [],
+      hostSecrets: () => NO_HOST_SECRETS,
       log: logTo(log),
     });
     await expect(persist(new Error("x"), "main")).resolves.toBeUndefined();

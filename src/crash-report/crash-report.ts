@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logging/logger.js";
-import { crashReportRedaction } from "./crash-report-redaction.js";
+import { crashReportRedaction, type HostSecrets } from "./crash-report-redaction.js";
 import { boundText, boundedErrorSection, ERROR_SECTION_MAX_CHARS } from "./error-section.js";
 
 export const CRASH_REPORT_SOURCES = ["main", "host", "renderer", "web-boot"] as const;
@@ -46,6 +46,8 @@ export interface CrashReportInput {
   readonly app: CrashReportApp;
   /** The Host's current cookie header texts; their values never reach the file. */
   readonly hostCookies?: readonly string[];
+  /** The Host's launch URLs; their launch tokens never reach the file. */
+  readonly hostLaunchUrls?: readonly string[];
 }
 
 /** `crash-<UTC time, ":" and "." as "-">-<source>.log`, so that names sort by time, then by source. */
@@ -55,7 +57,7 @@ export function crashReportFileName(time: Date, source: CrashReportSource): stri
 
 /** The report's text: header, error section, the Host's diagnostic when present, the console tail. */
 export function renderCrashReport(input: CrashReportInput): string {
-  const redact = crashReportRedaction(input.hostCookies ?? []);
+  const redact = crashReportRedaction(input.hostCookies ?? [], input.hostLaunchUrls ?? []);
   const { app } = input;
   const lines = [
     `time: ${input.time.toISOString()}`,
@@ -158,8 +160,8 @@ export interface CrashReportContext {
   phase(): CrashReportPhase;
   rendererConsole: { snapshot(): readonly string[] };
   app(): CrashReportApp;
-  /** The Host's current cookie header texts (none when no Host web access is open). */
-  hostCookies(): readonly string[];
+  /** What the shell knows of the Host's credentials at this moment. */
+  hostSecrets(): HostSecrets;
   now?: () => Date;
   log: Logger;
 }
@@ -182,7 +184,7 @@ export function createPersistCrashReport(context: CrashReportContext): PersistCr
         ...(diagnostic === undefined ? {} : { hostDiagnostic: diagnostic }),
         rendererConsole: context.rendererConsole.snapshot(),
         app: context.app(),
-        hostCookies: context.hostCookies(),
+        ...secretsInput(context.hostSecrets()),
       };
       directory = context.directory();
     } catch (failure) {
@@ -191,6 +193,10 @@ export function createPersistCrashReport(context: CrashReportContext): PersistCr
     }
     return writeCrashReport(directory, input, log);
   };
+}
+
+function secretsInput(secrets: HostSecrets): Pick<CrashReportInput, "hostCookies" | "hostLaunchUrls"> {
+  return { hostCookies: secrets.cookies, hostLaunchUrls: secrets.launchUrls };
 }
 
 function compareCodeUnits(a: string, b: string): number {

@@ -83,10 +83,10 @@ describe("boundedErrorSection content", () => {
   });
 
   it("breaks a value that does not fit 120 columns onto one item per line", () => {
-    const wide = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`key${i}`, `value number ${i}`]));
+    const wide = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`item${i}`, `value number ${i}`]));
     const lines = boundedErrorSection(wide).split("\n");
     expect(lines).toHaveLength(14);
-    expect(lines[1]).toBe('  key0: "value number 0",');
+    expect(lines[1]).toBe('  item0: "value number 0",');
   });
 });
 

@@ -1,4 +1,5 @@
-import { CRASH_REPORT_REDACTION_MARK, crashReportRedaction, isCredentialPropertyName, type CrashReportRedaction } from "./crash-report-redaction.js";
+import { isCredentialName } from "../../packages/util/credentials/index.js";
+import { CRASH_REPORT_REDACTION_MARK, crashReportRedaction, type CrashReportRedaction } from "./crash-report-redaction.js";
 import { safeText as textOf } from "../startup-error/desktop-error-state.js";
 
 export const ERROR_SECTION_MAX_CHARS = 262144;
@@ -158,7 +159,7 @@ class ErrorRenderer {
         break;
       }
       const rendered =
-        typeof key === "string" && isCredentialPropertyName(key)
+        typeof key === "string" && isCredentialName(key)
           ? CRASH_REPORT_REDACTION_MARK
           : this.render(entry, depth + 1, inner);
       items.push(`${this.render(key, depth + 1, inner)} => ${rendered}`);
@@ -192,7 +193,7 @@ class ErrorRenderer {
     for (const key of keys.slice(0, ERROR_SECTION_MAX_ITEMS)) {
       const descriptor = Object.getOwnPropertyDescriptor(value, key);
       if (descriptor === undefined) continue;
-      const rendered = isCredentialPropertyName(key)
+      const rendered = isCredentialName(key)
         ? CRASH_REPORT_REDACTION_MARK
         : "value" in descriptor
           ? this.render(descriptor.value, depth + 1, indent)

@@ -10,6 +10,7 @@ import {
   type DesktopFatalRecoveryOperations,
 } from "./fatal-recovery.js";
 import { logTo, silentLogger } from "../logging/logger.fixture.js";
+import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
 
 const REPORT_PATH = "/logs/crash-2026-03-04T05-06-07-089Z-host.log";
 const THREE_BUTTONS = [en.exitApplication, en.restartApplication, en.disableThirdPartyPlugins];
@@ -35,6 +36,7 @@ function fakeOperations(answers: number[], overrides: Partial<DesktopFatalRecove
       calls.push("writeReport");
       return REPORT_PATH;
     },
+    redact: crashReportRedaction(),
     ...overrides,
   };
   return { operations, calls, shown };

@@ -38,6 +38,8 @@ export interface DesktopFatalRecoveryOperations {
   writeReport(error: unknown, source: CrashReportSource): Promise<string | undefined>;
   /** The report was taken: the rest of the shell must now stay out of the recovery's way. */
   accepted?(): void;
+  /** The crash report's redaction at this moment: the dialog shows nothing the report leaves out. */
+  redact(text: string): string;
 }
 
 /**
@@ -74,7 +76,7 @@ export class DesktopFatalRecovery {
     const messages = this.operations.messages();
     const reportPath = await this.#writeReportWithinWait(error, source);
     let summary = messages.fatalSummary;
-    let detailSource = desktopErrorState(error).message;
+    let detailSource = this.#detailText(error);
     for (;;) {
       const addressInUse = holdsAddressInUse(detailSource);
       const actions: readonly RecoveryAction[] = addressInUse ? ["exit", "restart"] : ["exit", "restart", "disable-plugins"];
@@ -109,9 +111,13 @@ export class DesktopFatalRecovery {
       } catch (failure) {
         this.#log.error("vek desktop: recovery operation failed", failure);
         summary = messages.recoveryOperationFailed;
-        detailSource = desktopErrorState(failure).message;
+        detailSource = this.#detailText(failure);
       }
     }
+  }
+
+  #detailText(error: unknown): string {
+    return this.operations.redact(desktopErrorState(error).message);
   }
 
   /** The report's path when it is written within the wait; a slower write goes on unawaited. */

@@ -4,6 +4,7 @@ import type { MessageBoxOptions } from "../platform/types.js";
 import { DesktopFatalRecovery } from "./fatal-recovery.js";
 import { createReportFatal } from "./report-fatal.js";
 import { logTo, silentLogger } from "../logging/logger.fixture.js";
+import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
 
 /** One turn of the event loop: every pending promise reaction has run. */
 const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -41,6 +42,7 @@ function shell(answers: number[]) {
       exit: () => void calls.push("exit"),
       restart: () => void calls.push("restart"),
       writeReport: persistCrashReport,
+      redact: crashReportRedaction(),
     },
     logTo(log),
   );

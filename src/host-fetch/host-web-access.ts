@@ -8,6 +8,14 @@ import { recoverHostAuthentication } from "./recover-host-authentication.js";
 /** The Host web access fields that the composition root holds for the current generation. */
 export interface HostWebSlot {
   web: HostWebRecord | undefined;
+  /** The record of the last generation that became ready; a failure may still carry its secrets after it ended. */
+  lastReady?: HostWebRecord;
+}
+
+/** The Host credentials the shell knows now: the current record's and the last ready one's. */
+export function hostWebSecrets(slot: HostWebSlot): { readonly cookies: readonly string[]; readonly launchUrls: readonly string[] } {
+  const records = [slot.web, slot.lastReady].filter((record): record is HostWebRecord => record !== undefined);
+  return { cookies: [...new Set(records.map((record) => record.cookie))], launchUrls: [...new Set(records.map((record) => record.url))] };
 }
 
 /** One generation's published Host web access, swapped whole; only the cookie is renewed in place. */

@@ -27,7 +27,7 @@ describe("fatal recovery of the process", () => {
       os: "linux",
       main: () => Promise.reject(new Error(`fetch http://127.0.0.1:4711/launch?token=s3cr3t-launch-token failed, sent cookie: ${cookie}`)),
       createRecovery: (state) => {
-        state.hostWeb.web = { cookie } as HostWebRecord;
+        state.hostWeb.web = { cookie, url: "http://127.0.0.1:4711/launch?token=s3cr3t-launch-token" } as HostWebRecord;
         return createDesktopRecovery(state, { disablePlugins: async () => undefined }).reportFatal;
       },
       log: logTo((...parts) => void lines.push(parts.join(" "))),

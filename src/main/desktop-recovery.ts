@@ -2,6 +2,7 @@ import { createPersistCrashReport } from "../crash-report/crash-report.js";
 import { DesktopFatalRecovery } from "../fatal-recovery/fatal-recovery.js";
 import { createReportFatal, type ReportFatal } from "../fatal-recovery/report-fatal.js";
 import type { DesktopProcess } from "./load.js";
+import { hostSecretsRedaction } from "../crash-report/crash-report-redaction.js";
 
 export interface DesktopRecoveryOptions {
   /** Switches off every third-party plugin of the profile for the next start. */
@@ -13,7 +14,6 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
   const { app, dialog } = state.platform;
   // A failure can carry the Host's launch URL or cookie; the process's logger leaves them out.
   const { log } = state;
-  const hostCookies = () => (state.hostWeb.web ? [state.hostWeb.web.cookie] : []);
   const persistCrashReport = createPersistCrashReport({
     // Read at report time: the log directory and the name are fixed later in the load.
     directory: () => app.getPath("logs"),
@@ -28,7 +28,7 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
       node: process.versions.node,
       locale: "zh-CN",
     }),
-    hostCookies,
+    hostSecrets: () => state.hostSecrets(),
     log,
   });
   const recovery = new DesktopFatalRecovery({
@@ -46,6 +46,7 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
     },
     writeReport: persistCrashReport,
     accepted: () => (state.lifecycle.recoveryActive = true),
+    redact: (text) => hostSecretsRedaction(state.hostSecrets())(text),
   }, log);
   const reportFatal = createReportFatal({
     recovery,

@@ -6,6 +6,7 @@ import { SimulatedSystem } from "../platform/simulated/app.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { loadDesktop, type DesktopComposedShell, type DesktopLoadOptions, type DesktopProcess, type FatalSource } from "./load.js";
 import { silentLogger } from "../logging/logger.fixture.js";
+import { recordingLogger } from "../logging/logger.fixture.js";
 
 function fixture(overrides: { env?: NodeJS.ProcessEnv; argv?: string[]; system?: SimulatedSystem; isPackaged?: boolean; appPath?: string } = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), "desktop-load-"));
@@ -162,6 +163,25 @@ describe("the start-up failure path", () => {
     await state.started;
     expect(fileAtReport).toBe(`${failure.stack}\n`);
     expect(reports).toEqual([[failure, "main"]]);
+  });
+
+  it("leaves the Host's credentials out of the diagnostic file and the log line", async () => {
+    const { options, platform, root } = fixture();
+    const file = path.join(root, "diagnostic.txt");
+    options.env.VEK_DESKTOP_DIAGNOSTIC_FILE = file;
+    const log = recordingLogger();
+    options.log = log;
+    const cookie = "vek-host-auth=7d1e0f3c2b4a5968";
+    options.main = async (proc) => {
+      proc.hostSecrets = () => ({ cookies: [cookie], launchUrls: ["http://127.0.0.1:4711/launch?token=LAUNCH-TOKEN-1"] });
+      throw new Error(`Host said LAUNCH-TOKEN-1 and ${cookie} at ws://localhost:3/s?k=v`);
+    };
+    const state = loadDesktop(options);
+    platform.app.emitReady();
+    await state.started;
+    const written = [readFileSync(file, "utf8"), ...log.lines.flatMap((line) => [line.message, ...line.details.map(String)])].join("\n");
+    expect(written).toContain("Host said [redacted] and vek-host-auth=[redacted] at ws://localhost:3/s?[redacted]");
+    for (const secret of ["LAUNCH-TOKEN-1", "7d1e0f3c2b4a5968", "k=v"]) expect(written).not.toContain(secret);
   });
 
   it("reports a thrown non-error as its text, and survives a diagnostic file that cannot be written", async () => {

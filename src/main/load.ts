@@ -15,13 +15,13 @@ import { claimDesktopSingleInstance } from "../single-instance/single-instance.j
 import { readApplicationManifestSync } from "../../packages/util/general/application-manifest.js";
 import { RendererConsoleTail } from "../crash-report/renderer-console-tail.js";
 import type { CrashReportSource } from "../crash-report/crash-report.js";
-import type { HostWebSlot } from "../host-fetch/host-web-access.js";
+import { hostWebSecrets, type HostWebSlot } from "../host-fetch/host-web-access.js";
 import type { DesktopWindows } from "../windows/desktop-windows.js";
 import type { DesktopWorkspace } from "../windows/workspace.js";
 import { createDesktopLifecycle, type DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import { consoleLogger, type Logger } from "../logging/logger.js";
 import { redactingLogger } from "../logging/redacting-logger.js";
-import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
+import { hostSecretsRedaction, type HostSecrets } from "../crash-report/crash-report-redaction.js";
 
 export type FatalSource = CrashReportSource;
 
@@ -42,6 +42,8 @@ export interface DesktopProcess {
   /** The process's one logger; every line leaves out the current Host's credentials. */
   readonly log: Logger;
   readonly rendererConsole: RendererConsoleTail;
+  /** What the shell knows of the Host's credentials, so that reports, dialogs and log lines leave them out. */
+  hostSecrets(): HostSecrets;
   preferenceMigrationFailure: { error: unknown } | undefined;
   ownsDesktopInstance: boolean | undefined;
   currentDesktopLocale(): DesktopLocale;
@@ -87,7 +89,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   readApplicationManifestSync(app.getAppPath());
 
   // Every line leaves out the credentials of the Host current when it is written.
-  const log = redactingLogger(options.log ?? consoleLogger(), () => crashReportRedaction(state.hostWeb.web ? [state.hostWeb.web.cookie] : []));
+  const log = redactingLogger(options.log ?? consoleLogger(), () => hostSecretsRedaction(state.hostSecrets()));
   const authCallbacks = new BufferedAuthCallbackRouter(log);
   let startedResolve: () => void = () => undefined;
   const started = new Promise<void>((resolve) => (startedResolve = resolve));
@@ -104,6 +106,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
     shell: undefined,
     log,
     rendererConsole: new RendererConsoleTail(),
+    hostSecrets: () => hostWebSecrets(state.hostWeb),
     preferenceMigrationFailure: undefined,
     ownsDesktopInstance: undefined,
     currentDesktopLocale: () => resolveDesktopLocale(SHELL_LANGUAGE, environment.productName),
@@ -182,7 +185,9 @@ async function startupFailed(state: DesktopProcess, failure: unknown, options: D
     const file = options.env.VEK_DESKTOP_DIAGNOSTIC_FILE;
     if (file) {
       const write = options.writeDiagnostic ?? ((target: string, text: string) => writeFile(target, text, "utf8"));
-      await write(file, `${failureText(failure)}\n`).catch(() => undefined);
+      // The diagnostic file gets the same redaction as every other text about the failure.
+      const redact = hostSecretsRedaction(state.hostSecrets());
+      await write(file, `${redact(failureText(failure))}\n`).catch(() => undefined);
     }
     await state.reportFatal(failure, "main");
   } catch (error) {

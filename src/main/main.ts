@@ -237,6 +237,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
         onFailure,
       ),
     (state: DesktopBackendState) => {
+      if (state.phase === "ready") proc.hostWeb.lastReady = proc.hostWeb.web;
       if (state.phase === "error") void proc.reportFatal(state.failure, "host");
       else if (!lifecycle.shuttingDown) lifecycle.backendReady = state.phase === "ready";
     },

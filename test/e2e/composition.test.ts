@@ -100,6 +100,6 @@ describe("the composition in main", () => {
     const live = (await hostState.hostWeb.web?.session.cookies.get({ url }))?.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
     expect(live).toMatch(/^vek-host-auth=/);
     expect(hostState.hostWeb.web?.cookie).toBe(live);
-    expect(scenario.proc.hostWeb.web?.cookie).toBe(live);
+    expect(scenario.proc.hostSecrets().cookies).toContain(live);
   });
 });

@@ -49,6 +49,20 @@ describe("the simulated isolated context", () => {
     })).toThrow("Cannot bind an API on top of an existing property on the window object");
   });
 
+  it("hands a \"__proto__\" key across as an ordinary own key of a plain record", () => {
+    const { platform, contents } = page();
+    const seen: unknown[] = [];
+    const { globals } = runBridge((env) => env.contextBridge.exposeInMainWorld("api", { echo: (value: unknown) => void seen.push(value) }), {
+      ipcMain: platform.ipcMain,
+      frame: contents.mainFrame,
+    });
+    (globals.api as { echo: (value: unknown) => void }).echo(JSON.parse('{"__proto__":{"polluted":true},"type":"close"}'));
+    const copy = seen[0] as Record<string, unknown>;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(["__proto__", "type"]);
+    expect(copy.polluted).toBeUndefined();
+  });
+
   it("describes its document: address, process arguments, frame depth, file paths", () => {
     const { platform, contents } = page(["--tessarine-environment=production"]);
     const subframe = contents.addFrame("vek-app://app/frame.html");
