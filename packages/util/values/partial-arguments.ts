@@ -21,16 +21,8 @@ const SIMPLE_ESCAPES: readonly (string | undefined)[] = (() => {
   return table;
 })();
 
-// eslint-disable-next-line no-control-regex -- control characters are what they look for
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTENT_ESCAPE = /[\\\u0000-\u001f]/g;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f]/g;
-
-/** Position of the first control character from `from`, or −1. */
-function nextControl(fragment: string, from: number): number {
-  CONTROL.lastIndex = from;
-  return CONTROL.test(fragment) ? CONTROL.lastIndex - 1 : -1;
-}
 
 /** Position of the first backslash or control character from `from`: content that cannot be taken as it stands. */
 function nextContentEscape(fragment: string, from: number): number {
@@ -180,6 +172,13 @@ export class PartialArguments {
   #questions: Question[] = [];
   #completions: Question[] = [];
   #unkeyed: Field = { entry: undefined, questions: [] };
+  /**
+   * The keys asked since the last refresh, in order, with their field records: readers ask the same
+   * questions after every fragment, so a key is mostly where it was last time and no lookup is needed.
+   */
+  #trailKeys: string[] = [];
+  #trailFields: Field[] = [];
+  #trailAt = 0;
 
   /** A sealed view of complete argument text. */
   static fromText(text: string): PartialArguments {
@@ -234,6 +233,7 @@ export class PartialArguments {
 
   /** Whether any remembered answer changed since it was given or since the preceding refresh. */
   refresh(): boolean {
+    this.#trailAt = 0;
     if (this.#questions.length === 0 && this.#completions.length === 0) return false;
     this.#scan();
     let changed = false;
@@ -456,10 +456,20 @@ export class PartialArguments {
 
   /** The key's field record for a question; made on first use, and never on a sealed view, which remembers nothing. */
   #asked(key: string): Field | undefined {
+    const at = this.#trailAt;
+    if (at < this.#trailKeys.length && this.#trailKeys[at] === key) {
+      this.#trailAt = at + 1;
+      return this.#trailFields[at];
+    }
     let field = this.#fields.get(key);
     if (field === undefined && !this.sealed) {
       field = { entry: undefined, questions: [] };
       this.#fields.set(key, field);
+    }
+    if (field !== undefined && at < TRAIL_LENGTH) {
+      this.#trailKeys[at] = key;
+      this.#trailFields[at] = field;
+      this.#trailAt = at + 1;
     }
     return field;
   }
@@ -784,6 +794,8 @@ export class PartialArguments {
 
   /** Moves `cursor` through the entry's content until it holds `limit` decoded units or must wait. */
   #readString(entry: StringEntry, cursor: Cursor, limit: number, materialize: boolean): void {
+    // No text is longer than this; keeping the limit a small integer keeps the arithmetic below integral.
+    if (limit > UNBOUNDED) limit = UNBOUNDED;
     const open = entry.end < 0;
     let bound = open ? this.#consumed : entry.end;
     if (entry.invalidAt >= 0 && entry.invalidAt < bound) bound = entry.invalidAt;
@@ -808,19 +820,13 @@ export class PartialArguments {
       const stop = Math.min(chunk.length, bound - base);
       let position = at - base;
       let run = position;
-      // Raw control characters are rare: one native search per fragment; backslashes are found one by one.
-      const control = nextControl(chunk, position);
       while (position < stop && length < limit) {
-        let next = chunk.indexOf("\\", position);
-        if (next < 0 || next > stop) next = stop;
-        if (control >= 0 && control < next) next = control;
-        const plain = Math.min(next, position + (limit - length));
-        if (plain > position) {
-          length += plain - position;
-          position = plain;
+        const unit = chunk.charCodeAt(position);
+        if (unit !== BACKSLASH && unit >= 0x20) {
+          position++;
+          length++;
           continue;
         }
-        const unit = chunk.charCodeAt(position);
         if (materialize && position > run) text += chunk.slice(run, position);
         at = base + position;
         if (unit !== BACKSLASH) {
@@ -888,6 +894,9 @@ export class PartialArguments {
   }
 }
 
+const UNBOUNDED = 0x3fffffff;
+/** How many keyed questions between two refreshes are found without a lookup. */
+const TRAIL_LENGTH = 64;
 const INVALID = -1;
 const WAIT = -2;
 
