@@ -238,11 +238,20 @@ export class PartialArguments {
     this.#scan();
     let changed = false;
     // Completion questions come last: the reads before them may discover an invalid escape.
-    for (const question of this.#questions) {
-      if (this.#recompute(question)) changed = true;
-    }
-    for (const question of this.#completions) {
-      if (this.#recompute(question)) changed = true;
+    for (const questions of [this.#questions, this.#completions]) {
+      for (let index = 0; index < questions.length; index++) {
+        const question = questions[index];
+        // An answer computed at the present version is the answer: computing it again would only repeat it.
+        // The version is read each time: a read of this refresh may have found invalid content.
+        if (question.version !== this.#version) {
+          question.current = this.#compare(question);
+          question.version = this.#version;
+        }
+        if (!sameValue(question.current, question.last)) {
+          question.last = question.current;
+          changed = true;
+        }
+      }
     }
     if (this.sealed) {
       this.#questions = [];
@@ -282,7 +291,7 @@ export class PartialArguments {
 
   has(key: string): boolean {
     if (this.#objectView) return this.hasNow(key);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = field?.entry !== undefined;
     if (field !== undefined) this.#remember(Ask.Has, field, 0, 0, answer);
@@ -291,7 +300,7 @@ export class PartialArguments {
 
   complete(key: string): boolean {
     if (this.#objectView) return this.completeNow(key);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = completeOf(field?.entry);
     if (field !== undefined) this.#remember(Ask.Complete, field, 0, 0, answer);
@@ -302,7 +311,7 @@ export class PartialArguments {
     if (this.#objectView) return this.lengthNow(key);
     const step = options.step === undefined ? 1 : atLeast(options.step, 1);
     const offset = options.offset ?? 0;
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = this.#lengthOf(field?.entry, Infinity);
     if (field !== undefined) this.#remember(Ask.Length, field, step, offset, bucket(answer, step, offset));
@@ -312,7 +321,7 @@ export class PartialArguments {
   stringExceeds(key: string, maxLength: number): boolean {
     const limit = atLeast(maxLength, 0);
     if (this.#objectView) return exceeds(this.lengthNow(key), limit);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = exceeds(this.#lengthOf(field?.entry, limit + 1), limit);
     if (field !== undefined) this.#remember(Ask.Exceeds, field, limit, 0, answer);
@@ -321,7 +330,7 @@ export class PartialArguments {
 
   text(key: string): string | undefined {
     if (this.#objectView) return this.textNow(key);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = this.#textOf(field?.entry);
     if (field !== undefined) this.#remember(Ask.Text, field, 0, 0, answer);
@@ -331,7 +340,7 @@ export class PartialArguments {
   textPrefix(key: string, maxLength: number): string | undefined {
     const limit = atLeast(maxLength, 1);
     if (this.#objectView) return this.textPrefixNow(key, limit);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = this.#prefixOf(field?.entry, limit);
     if (field !== undefined) this.#remember(Ask.Prefix, field, limit, 0, answer);
@@ -340,7 +349,7 @@ export class PartialArguments {
 
   value(key: string): unknown {
     if (this.#objectView) return this.valueNow(key);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = this.#valueOf(field?.entry);
     if (field !== undefined) this.#remember(Ask.Value, field, 0, 0, answer);
@@ -487,18 +496,6 @@ export class PartialArguments {
     field.questions.push(question);
     if (ask === Ask.Complete) this.#completions.push(question);
     else this.#questions.push(question);
-  }
-
-  /** Brings a question's answer up to date and takes it as published: whether it changed. */
-  #recompute(question: Question): boolean {
-    // An answer computed at the present version is the answer: computing it again would only repeat it.
-    if (question.version !== this.#version) {
-      question.current = this.#compare(question);
-      question.version = this.#version;
-    }
-    if (sameValue(question.current, question.last)) return false;
-    question.last = question.current;
-    return true;
   }
 
   /** A remembered question's present answer in its comparison form. */
