@@ -265,22 +265,23 @@ export class Frame {
 
   path(): readonly SchemaKey[] {
     if (this.pathCache === undefined) {
-      if (this.parent === undefined) this.pathCache = this.base.path ?? [];
-      else this.pathCache = [...this.parent.path(), this.key as SchemaKey];
+      // The frame of calls without options is shared, so it hands out a new empty path each time.
+      if (this.parent === undefined) return this.base.path ?? [];
+      this.pathCache = [...this.parent.path(), this.key as SchemaKey];
     }
     return this.pathCache;
   }
 
   /** A copy of the options with this frame's path; the root frame's options are those given. */
   options(): SchemaResolveOptions {
-    if (this.parent === undefined) {
-      if (this.base !== ROOT_BASE) return this.base;
-      this.optionsCache ??= { checkedVolatile: true };
-    }
+    if (this.parent === undefined) return this.base === ROOT_BASE ? { checkedVolatile: true } : this.base;
     this.optionsCache ??= { ...this.base, path: this.path() };
     return this.optionsCache;
   }
 }
+
+/** The root frame of every call made without options. */
+const ROOT_FRAME = new Frame(ROOT_BASE);
 
 export function at(parent: Frame, key: FrameKey): Frame {
   return key === HERE ? parent : parent.child(key);
@@ -307,6 +308,7 @@ const resolvers = new Map<string, Resolver>();
 const planResolvers = new Map<string, PlanResolver>();
 /** The resolvers of this library as registered at load, whatever `Schema.extend` does later. */
 const builtIn = new Map<string, PlanResolver>();
+const codes = new Map<string, number>();
 export const formatters = new Map<string, Formatter>();
 
 /** The order in which types received their resolvers, for inspection. */
@@ -314,8 +316,12 @@ export function registeredResolvers(): string[] {
   return [...resolvers.keys()];
 }
 
-/** Registers a built-in resolver under `type`; its public form takes options and gives the pair. */
-export function defineResolver(type: string, resolver: PlanResolver): void {
+/**
+ * Registers a built-in resolver under `type`, with the number by which the installed dispatch calls it; its
+ * public form takes options and gives the pair.
+ */
+export function defineResolver(type: string, resolver: PlanResolver, code: number): void {
+  codes.set(type, code);
   const publicForm: Resolver = (data, schema, options, strict) => {
     const value = resolver(data, planOf(schema), new Frame(options), HERE, strict);
     const adapted = slot.adapted;
@@ -352,6 +358,8 @@ export class Plan {
   readonly fallbackKind: 0 | 1 | 2;
   readonly fallback: unknown;
   readonly resolver: PlanResolver | undefined;
+  /** The built-in resolver's number while `Schema.extend` has not replaced it, else 0. */
+  readonly code: number;
   readonly publicResolver: Resolver | undefined;
   readonly min: number | undefined;
   readonly max: number | undefined;
@@ -359,6 +367,12 @@ export class Plan {
   readonly pattern: SchemaPattern | undefined;
   /** A key schema that gives every text key back unchanged: a bare `string` or `any`. */
   readonly keepsKeys: boolean;
+  /**
+   * The `typeof` of the values that a bare `string`, `number` or `boolean` schema gives back unchanged with
+   * no adapted value ("any" for `any`: every value that is not nullable); undefined for every other schema.
+   * Without an `ignore` option, a container takes such a member's value as it is.
+   */
+  readonly passType: string | undefined;
   /** Member names of an object. */
   readonly keys: readonly string[];
   /** Which member names the record base also holds, so that only an own property counts for them. */
@@ -390,15 +404,13 @@ export class Plan {
     this.fallbackKind = isNullable(this.fallback) ? 0 : typeof this.fallback === "object" || typeof this.fallback === "function" ? 2 : 1;
     this.resolver = planResolvers.get(this.type);
     this.publicResolver = resolvers.get(this.type);
+    this.code = this.resolver !== undefined && this.resolver === builtIn.get(this.type) ? (codes.get(this.type) ?? 0) : 0;
     this.min = typeof meta.min === "number" ? meta.min : undefined;
     this.max = typeof meta.max === "number" ? meta.max : undefined;
     this.step = isNullable(meta.step) || meta.step === 0 ? undefined : meta.step;
     this.pattern = isObjectLike(meta.pattern) ? (meta.pattern as SchemaPattern) : undefined;
-    this.keepsKeys =
-      !this.special &&
-      !this.loose &&
-      ((this.type === "any" && this.resolver === builtIn.get("any")) ||
-        (this.type === "string" && this.resolver === builtIn.get("string") && this.pattern === undefined && this.min === undefined && this.max === undefined));
+    this.passType = passTypeOf(this);
+    this.keepsKeys = this.passType === "string" || this.passType === "any";
     const dict = schema?.dict;
     if (isObjectLike(dict)) {
       this.keys = Object.keys(dict);
@@ -411,6 +423,30 @@ export class Plan {
     }
     this.memberPlans = new Array<Plan | undefined>(this.members.length).fill(undefined);
   }
+}
+
+function passTypeOf(plan: Plan): string | undefined {
+  if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return undefined;
+  const bounded = plan.min !== undefined || plan.max !== undefined;
+  switch (plan.type) {
+    case "any":
+      return "any";
+    case "boolean":
+      return "boolean";
+    case "string":
+      return bounded || plan.pattern !== undefined ? undefined : "string";
+    case "number":
+      return bounded || plan.step !== undefined ? undefined : "number";
+    default:
+      return undefined;
+  }
+}
+
+/** Whether `item` passes the plan's schema unchanged (see `Plan.passType`). */
+export function passes(plan: Plan, item: unknown): boolean {
+  const type = plan.passType;
+  if (type === undefined || item === undefined || item === null) return false;
+  return type === "any" || typeof item === type;
 }
 
 function asSchema(value: unknown): Schema | undefined {
@@ -503,7 +539,7 @@ export function resolveRoot(data: unknown, schema: Schema, options: SchemaResolv
     validateVolatileSchema(schema, [], false);
     plan.layoutPassed = true;
   }
-  return run(data, plan, new Frame(base), HERE, strict);
+  return run(data, plan, base === ROOT_BASE ? ROOT_FRAME : new Frame(base), HERE, strict);
 }
 
 /** Resolves `data` against the plan's schema at the frame's member `key`, its layout checked. */
@@ -534,18 +570,26 @@ export function run(data: unknown, plan: Plan, parent: Frame, key: FrameKey, str
       return data;
     } else data = clone(plan.fallback);
   }
-  const resolver = plan.resolver;
-  if (resolver === undefined) return runPublic(data, plan, parent, key, strict);
-  if (!plan.loose) return resolver(data, plan, parent, key, strict);
+  if (!plan.loose) return dispatch(data, plan, parent, key, strict);
   try {
-    return resolver(data, plan, parent, key, strict);
+    return dispatch(data, plan, parent, key, strict);
   } catch {
     slot.adapted = NONE;
     return plan.meta.default;
   }
 }
 
-function runPublic(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+/** Calls the plan's resolver; the type family installs one that calls its own resolvers directly. */
+let dispatch: PlanResolver = (data, plan, parent, key, strict) => {
+  const resolver = plan.resolver;
+  return resolver === undefined ? runPublic(data, plan, parent, key, strict) : resolver(data, plan, parent, key, strict);
+};
+
+export function installDispatch(resolver: PlanResolver): void {
+  dispatch = resolver;
+}
+
+export function runPublic(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   const resolver = plan.publicResolver;
   if (resolver === undefined) throw fail(parent, key, `unsupported type "${plan.type}"`);
   let pair: ResolvePair;
@@ -635,7 +679,9 @@ export function buildLazy(schema: Schema): Schema {
   return member;
 }
 
-function resolveLazy(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+export const LAZY_CODE = 1;
+
+export function resolveLazy(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   const schema = plan.schema as Schema;
   if (schema.inner === undefined) {
     const member = buildLazy(schema);
@@ -835,7 +881,7 @@ export function defineConstructor<K extends keyof SchemaStatic>(type: K & string
   if (formatter !== undefined) formatters.set(type, formatter);
 }
 
-defineResolver("lazy", resolveLazy);
+defineResolver("lazy", resolveLazy, LAZY_CODE);
 
 // ---------------------------------------------------------------------------------------------------------
 // Serialisation and rebuilding.

@@ -14,12 +14,17 @@ import {
   from,
   HERE,
   innerPlan,
+  installDispatch,
+  LAZY_CODE,
   leaveContainer,
   memberPlan,
   NONE,
+  passes,
   planOf,
   putKey,
+  resolveLazy,
   run,
+  runPublic,
   Schema,
   sKeyPlan,
   slot,
@@ -196,11 +201,22 @@ function resolveArray(data: unknown, plan: Plan, parent: Frame, key: FrameKey): 
   if (!Array.isArray(data)) throw fail(parent, key, `expected array but got ${textOf(data)}`);
   const inner = innerPlan(plan);
   if (plan.max !== undefined || plan.min !== undefined) checkRange(data.length, plan, "array length", parent, key, !isNullable(inner.meta.default));
+  const raw = data as unknown as Container;
+  const result: unknown[] = [];
+  if (inner.passType !== undefined && parent.ignore === undefined) {
+    // Elements of a bare scalar type are taken as they are; they lead to no container, so no cycle either,
+    // and the list's frame is made only for an element that needs resolving.
+    let frame: Frame | undefined;
+    for (let index = 0; index < data.length; index++) {
+      const item = raw[index];
+      result.push(passes(inner, item) ? item : memberOf(raw, index, item, inner, (frame ??= at(parent, key))));
+    }
+    slot.adapted = NONE;
+    return result;
+  }
   const frame = at(parent, key);
   enterContainer(data, plan, frame);
   try {
-    const result: unknown[] = [];
-    const raw = data as unknown as Container;
     for (let index = 0; index < data.length; index++) result.push(memberOf(raw, index, raw[index], inner, frame));
     slot.adapted = NONE;
     return result;
@@ -212,9 +228,10 @@ function resolveArray(data: unknown, plan: Plan, parent: Frame, key: FrameKey): 
 function resolveDict(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   if (!isPlainObject(data)) throw fail(parent, key, `expected object but got ${textOf(data)}`);
   const raw = data as Container;
-  const frame = at(parent, key);
   const keys = sKeyPlan(plan);
   const values = innerPlan(plan);
+  if (keys.keepsKeys && values.passType !== undefined && parent.ignore === undefined) return passingDict(raw, values, parent, key);
+  const frame = at(parent, key);
   enterContainer(data, plan, frame);
   try {
     const result: Container = {};
@@ -246,6 +263,23 @@ function resolveDict(data: unknown, plan: Plan, parent: Frame, key: FrameKey, st
   }
 }
 
+/**
+ * A dict whose keys come back as they are and whose values are of a bare scalar type: the raw record is walked
+ * in place, since no key is added to it, and its values lead to no container, so there is no cycle to look
+ * for; the dict's frame is made only for a value that needs resolving.
+ */
+function passingDict(raw: Container, values: Plan, parent: Frame, key: FrameKey): Container {
+  const result: Container = {};
+  let frame: Frame | undefined;
+  for (const name in raw) {
+    if (!Object.hasOwn(raw, name)) continue;
+    const item = raw[name];
+    putKey(result, name, passes(values, item) ? item : memberOf(raw, name, item, values, (frame ??= at(parent, key))));
+  }
+  slot.adapted = NONE;
+  return result;
+}
+
 function resolveTuple(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   if (!Array.isArray(data)) throw fail(parent, key, `expected array but got ${textOf(data)}`);
   const frame = at(parent, key);
@@ -274,7 +308,7 @@ function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, 
     const values = new Array<unknown>(keys.length);
     if (shape !== null) shape.read(raw, values);
     else for (let index = 0; index < keys.length; index++) values[index] = raw[keys[index]];
-    const autofix = frame.autofix;
+    const { autofix, ignore } = frame;
     let own = 0;
     let absent = false;
     for (let index = 0; index < keys.length; index++) {
@@ -287,7 +321,8 @@ function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, 
       } else if (!present) {
         present = Object.hasOwn(raw, name);
       }
-      const value = memberOf(raw, name, item, memberPlan(plan, index), frame);
+      const member = memberPlan(plan, index);
+      const value = ignore === undefined && passes(member, item) ? item : memberOf(raw, name, item, member, frame);
       if (autofix && present) present = Object.hasOwn(raw, name);
       if (present) own++;
       else if (value === undefined || value === null) absent = true;
@@ -407,22 +442,83 @@ function resolveTransform(data: unknown, plan: Plan, parent: Frame, key: FrameKe
   return converted;
 }
 
-defineResolver("any", resolveAny);
-defineResolver("never", resolveNever);
-defineResolver("const", resolveConst);
-defineResolver("string", resolveString);
-defineResolver("number", resolveNumber);
-defineResolver("boolean", resolveBoolean);
-defineResolver("bitset", resolveBitset);
-defineResolver("function", resolveFunction);
-defineResolver("is", resolveIs);
-defineResolver("array", resolveArray);
-defineResolver("dict", resolveDict);
-defineResolver("tuple", resolveTuple);
-defineResolver("object", resolveObject);
-defineResolver("union", resolveUnion);
-defineResolver("intersect", resolveIntersect);
-defineResolver("transform", resolveTransform);
+const ANY = 2;
+const NEVER = 3;
+const CONST = 4;
+const STRING = 5;
+const NUMBER = 6;
+const BOOLEAN = 7;
+const BITSET = 8;
+const FUNCTION = 9;
+const IS = 10;
+const ARRAY = 11;
+const DICT = 12;
+const TUPLE = 13;
+const OBJECT = 14;
+const UNION = 15;
+const INTERSECT = 16;
+const TRANSFORM = 17;
+
+defineResolver("any", resolveAny, ANY);
+defineResolver("never", resolveNever, NEVER);
+defineResolver("const", resolveConst, CONST);
+defineResolver("string", resolveString, STRING);
+defineResolver("number", resolveNumber, NUMBER);
+defineResolver("boolean", resolveBoolean, BOOLEAN);
+defineResolver("bitset", resolveBitset, BITSET);
+defineResolver("function", resolveFunction, FUNCTION);
+defineResolver("is", resolveIs, IS);
+defineResolver("array", resolveArray, ARRAY);
+defineResolver("dict", resolveDict, DICT);
+defineResolver("tuple", resolveTuple, TUPLE);
+defineResolver("object", resolveObject, OBJECT);
+defineResolver("union", resolveUnion, UNION);
+defineResolver("intersect", resolveIntersect, INTERSECT);
+defineResolver("transform", resolveTransform, TRANSFORM);
+
+/** Calls each built-in resolver directly, so that the small ones are compiled into the call. */
+installDispatch((data, plan, parent, key, strict) => {
+  switch (plan.code) {
+    case STRING:
+      return resolveString(data, plan, parent, key);
+    case NUMBER:
+      return resolveNumber(data, plan, parent, key);
+    case BOOLEAN:
+      return resolveBoolean(data, plan, parent, key);
+    case OBJECT:
+      return resolveObject(data, plan, parent, key, strict);
+    case ARRAY:
+      return resolveArray(data, plan, parent, key);
+    case DICT:
+      return resolveDict(data, plan, parent, key, strict);
+    case ANY:
+      return resolveAny(data);
+    case LAZY_CODE:
+      return resolveLazy(data, plan, parent, key, strict);
+    case NEVER:
+      return resolveNever(data, plan, parent, key);
+    case CONST:
+      return resolveConst(data, plan, parent, key);
+    case BITSET:
+      return resolveBitset(data, plan, parent, key);
+    case FUNCTION:
+      return resolveFunction(data, plan, parent, key);
+    case IS:
+      return resolveIs(data, plan, parent, key);
+    case TUPLE:
+      return resolveTuple(data, plan, parent, key, strict);
+    case UNION:
+      return resolveUnion(data, plan, parent, key, strict);
+    case INTERSECT:
+      return resolveIntersect(data, plan, parent, key, strict);
+    case TRANSFORM:
+      return resolveTransform(data, plan, parent, key);
+    default: {
+      const resolver = plan.resolver;
+      return resolver === undefined ? runPublic(data, plan, parent, key, strict) : resolver(data, plan, parent, key, strict);
+    }
+  }
+});
 
 // ---------------------------------------------------------------------------------------------------------
 // Constructors and text forms.
