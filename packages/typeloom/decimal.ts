@@ -58,3 +58,14 @@ export function isMultipleOf(n: number, base: number, step: number): boolean {
   if (form.digits < 0) return (n - base) % Math.abs(step) === 0;
   return Math.abs(fastShift(n, form.digits) - fastShift(base, form.digits)) % form.shifted === 0;
 }
+
+/** The step test for one base and step, their shifted forms worked out once. */
+export function stepTest(base: number, step: number): (n: number) => boolean {
+  const size = Math.abs(step);
+  const form = stepForm(size);
+  if (form.digits < 0) return (n) => (n - base) % size === 0;
+  const digits = form.digits;
+  const shiftedBase = fastShift(base, digits);
+  const shiftedStep = form.shifted;
+  return (n) => Math.abs(fastShift(n, digits) - shiftedBase) % shiftedStep === 0;
+}

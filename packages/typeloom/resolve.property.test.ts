@@ -68,7 +68,7 @@ describe("resolution of random values against the built-in types", () => {
         try {
           schema(structuredCloneOrSelf(data), { autofix });
         } catch (error) {
-          expect(ValidationError.is(error), String(error)).toBe(true);
+          expect(ValidationError.is(error), (error as Error).stack).toBe(true);
         }
         const result = schema["~standard"].validate(structuredCloneOrSelf(data));
         if ("issues" in result && result.issues !== undefined) {

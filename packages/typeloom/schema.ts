@@ -172,22 +172,29 @@ export interface SchemaStatic {
 
 /** The library marker: a schema of any copy carries it. */
 export const SCHEMA_MARK: unique symbol = Symbol.for("typeloom") as never;
-/** Counts in-place edits of any schema graph, so that a layout that passed is checked again after one. */
+/**
+ * Counts in-place edits of any schema graph (`set`, `push`, a lazy member built, a resolver replaced) in every
+ * copy of the library, so that what was worked out for a schema before an edit is worked out again.
+ */
 const EDITS_KEY = Symbol.for("typeloom.edits");
+
+interface EditCount {
+  count: number;
+}
 
 interface TypeloomGlobals {
   __typeloom_index__?: number;
   __typeloom_refs__?: Record<string, SerializedSchemaEntry>;
-  [EDITS_KEY]?: number;
+  [EDITS_KEY]?: EditCount;
 }
 
 const shared = globalThis as unknown as TypeloomGlobals;
 shared.__typeloom_index__ ??= 0;
 shared.__typeloom_refs__ = undefined;
-shared[EDITS_KEY] ??= 0;
+const edits: EditCount = (shared[EDITS_KEY] ??= { count: 0 });
 
 function edited(): void {
-  shared[EDITS_KEY] = (shared[EDITS_KEY] ?? 0) + 1;
+  edits.count++;
 }
 
 function nextUid(): number {
@@ -225,29 +232,32 @@ function mapRecord<T, U>(source: Record<string, T>, map: (value: T, key: string)
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Registries of this copy.
+// Resolution frames: the options in force at one place of the resolution tree. A member's frame, its path
+// and its options record are made only when something reads them: a failure, a container's members, an
+// added resolver, a lazy build.
 
-const resolvers = new Map<string, Resolver>();
-export const formatters = new Map<string, Formatter>();
+/** Names the frame itself instead of one of its members. */
+export const HERE: unique symbol = Symbol("here") as never;
+export type FrameKey = SchemaKey | typeof HERE;
 
-/** The order in which types received their resolvers, for inspection. */
-export function registeredResolvers(): string[] {
-  return [...resolvers.keys()];
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Resolution frames: the options in force at one member, with the path and the options record built
-// only when something reads them.
+/** The options of a call that gave none; the options record a failure keeps is a fresh copy. */
+const ROOT_BASE: SchemaResolveOptions = Object.freeze({ checkedVolatile: true });
 
 export class Frame {
-  private pathCache: readonly SchemaKey[] | undefined;
-  private optionsCache: SchemaResolveOptions | undefined;
+  private pathCache: readonly SchemaKey[] | undefined = undefined;
+  private optionsCache: SchemaResolveOptions | undefined = undefined;
+  /** The two options every member reads, taken out of `base` once per frame. */
+  readonly ignore: SchemaResolveOptions["ignore"];
+  readonly autofix: boolean;
 
   constructor(
     readonly base: SchemaResolveOptions,
-    private readonly parent?: Frame,
-    private readonly key?: SchemaKey,
-  ) {}
+    private readonly parent: Frame | undefined = undefined,
+    private readonly key: SchemaKey | undefined = undefined,
+  ) {
+    this.ignore = parent === undefined ? base.ignore : parent.ignore;
+    this.autofix = parent === undefined ? Boolean(base.autofix) : parent.autofix;
+  }
 
   child(key: SchemaKey): Frame {
     return new Frame(this.base, this, key);
@@ -255,45 +265,243 @@ export class Frame {
 
   path(): readonly SchemaKey[] {
     if (this.pathCache === undefined) {
-      if (this.parent === undefined) this.pathCache = this.base.path ?? [];
-      else this.pathCache = [...this.parent.path(), this.key as SchemaKey];
+      // The frame of calls without options is shared, so it hands out a new empty path each time.
+      if (this.parent === undefined) return this.base.path ?? [];
+      this.pathCache = [...this.parent.path(), this.key as SchemaKey];
     }
     return this.pathCache;
   }
 
   /** A copy of the options with this frame's path; the root frame's options are those given. */
   options(): SchemaResolveOptions {
-    if (this.parent === undefined) return this.base;
+    if (this.parent === undefined) return this.base === ROOT_BASE ? { checkedVolatile: true } : this.base;
     this.optionsCache ??= { ...this.base, path: this.path() };
     return this.optionsCache;
   }
+}
 
-  fail(reason: string): ValidationError {
-    return new ValidationError(reason, this.options() as ValidationErrorOptions);
+/** The root frame of every call made without options. */
+const ROOT_FRAME = new Frame(ROOT_BASE);
+
+export function at(parent: Frame, key: FrameKey): Frame {
+  return key === HERE ? parent : parent.child(key);
+}
+
+export function fail(parent: Frame, key: FrameKey, reason: string): ValidationError {
+  return new ValidationError(reason, at(parent, key).options() as ValidationErrorOptions);
+}
+
+/** Where a resolution leaves its adapted value: `NONE` when it has none. Read at once after each call. */
+export const NONE: unique symbol = Symbol("none") as never;
+export const slot: { adapted: unknown } = { adapted: NONE };
+
+/**
+ * A resolver of this library: it works on a plan and the frame of its value, gives the value and leaves
+ * the adapted value (or `NONE`) in `slot` as the last thing before returning.
+ */
+export type PlanResolver = (data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean) => unknown;
+
+// ---------------------------------------------------------------------------------------------------------
+// Registries of this copy.
+
+const resolvers = new Map<string, Resolver>();
+const planResolvers = new Map<string, PlanResolver>();
+/** The resolvers of this library as registered at load, whatever `Schema.extend` does later. */
+const builtIn = new Map<string, PlanResolver>();
+const codes = new Map<string, number>();
+export const formatters = new Map<string, Formatter>();
+
+/** The order in which types received their resolvers, for inspection. */
+export function registeredResolvers(): string[] {
+  return [...resolvers.keys()];
+}
+
+/**
+ * Registers a built-in resolver under `type`, with the number by which the installed dispatch calls it; its
+ * public form takes options and gives the pair.
+ */
+export function defineResolver(type: string, resolver: PlanResolver, code: number): void {
+  codes.set(type, code);
+  const publicForm: Resolver = (data, schema, options, strict) => {
+    const value = resolver(data, planOf(schema), new Frame(options), HERE, strict);
+    const adapted = slot.adapted;
+    return adapted === NONE ? [value] : [value, adapted];
+  };
+  resolvers.set(type, publicForm);
+  planResolvers.set(type, resolver);
+  builtIn.set(type, resolver);
+  edited();
+}
+
+function extend(type: string, resolver: Resolver): void {
+  resolvers.set(type, resolver);
+  planResolvers.delete(type);
+  edited();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Plans: what resolution needs of one schema, read once from its fields and meta. A plan holds as long as
+// no graph is edited in place; modifiers make new schemas, so they never change what a plan read.
+
+export class Plan {
+  readonly epoch = edits.count;
+  readonly type: string;
+  readonly meta: SchemaMeta;
+  /** Volatile, or no schema at all: the driver's first steps apply. */
+  readonly special: boolean;
+  readonly volatile: boolean;
+  readonly lazy: boolean;
+  readonly required: boolean;
+  readonly loose: boolean;
+  /** The schema whose default replaces nullable input, and how: 0 none, 1 as it is, 2 as a deep copy. */
+  readonly owner: Schema | undefined;
+  readonly fallbackKind: 0 | 1 | 2;
+  readonly fallback: unknown;
+  readonly resolver: PlanResolver | undefined;
+  /** The built-in resolver's number while `Schema.extend` has not replaced it, else 0. */
+  readonly code: number;
+  readonly publicResolver: Resolver | undefined;
+  readonly min: number | undefined;
+  readonly max: number | undefined;
+  readonly step: number | undefined;
+  readonly pattern: SchemaPattern | undefined;
+  /** A key schema that gives every text key back unchanged: a bare `string` or `any`. */
+  readonly keepsKeys: boolean;
+  /**
+   * The `typeof` of the values that a bare `string`, `number` or `boolean` schema gives back unchanged with
+   * no adapted value ("any" for `any`: every value that is not nullable); undefined for every other schema.
+   * Without an `ignore` option, a container takes such a member's value as it is.
+   */
+  readonly passType: string | undefined;
+  /** Member names of an object. */
+  readonly keys: readonly string[];
+  /** Which member names the record base also holds, so that only an own property counts for them. */
+  readonly inherited: readonly boolean[];
+  /** Member schemas: of an object by `keys`, of a tuple, union or intersect by position. */
+  readonly members: readonly (Schema | undefined)[];
+  readonly memberPlans: (Plan | undefined)[];
+  innerPlan: Plan | undefined = undefined;
+  sKeyPlan: Plan | undefined = undefined;
+  /** The compiled pattern and the step test, made at their first use. */
+  expression: RegExp | undefined = undefined;
+  multiple: ((n: number) => boolean) | undefined = undefined;
+  layoutPassed = false;
+  plainPlan: Plan | undefined = undefined;
+  /** An object's generated reader and builder of its member names, or null where there are none. */
+  shape: { read(raw: object, values: unknown[]): void; build(values: unknown[]): Record<string, unknown> } | null | undefined = undefined;
+
+  constructor(readonly schema: Schema | undefined) {
+    const meta = schema?.meta ?? {};
+    this.meta = meta;
+    this.type = schema?.type ?? "";
+    this.volatile = Boolean(meta.volatile);
+    this.special = schema === undefined || this.volatile;
+    this.lazy = this.type === "lazy";
+    this.required = Boolean(meta.required);
+    this.loose = Boolean(meta.loose);
+    this.owner = schema === undefined ? undefined : defaultOwner(schema);
+    this.fallback = this.owner?.meta.default;
+    this.fallbackKind = isNullable(this.fallback) ? 0 : typeof this.fallback === "object" || typeof this.fallback === "function" ? 2 : 1;
+    this.resolver = planResolvers.get(this.type);
+    this.publicResolver = resolvers.get(this.type);
+    this.code = this.resolver !== undefined && this.resolver === builtIn.get(this.type) ? (codes.get(this.type) ?? 0) : 0;
+    this.min = typeof meta.min === "number" ? meta.min : undefined;
+    this.max = typeof meta.max === "number" ? meta.max : undefined;
+    this.step = isNullable(meta.step) || meta.step === 0 ? undefined : meta.step;
+    this.pattern = isObjectLike(meta.pattern) ? (meta.pattern as SchemaPattern) : undefined;
+    this.passType = passTypeOf(this);
+    this.keepsKeys = this.passType === "string" || this.passType === "any";
+    const dict = schema?.dict;
+    if (isObjectLike(dict)) {
+      this.keys = Object.keys(dict);
+      this.members = this.keys.map((key) => asSchema(dict[key]));
+      this.inherited = this.keys.map((key) => key in Object.prototype);
+    } else {
+      this.keys = [];
+      this.inherited = [];
+      this.members = Array.isArray(schema?.list) ? schema.list.map(asSchema) : [];
+    }
+    this.memberPlans = new Array<Plan | undefined>(this.members.length).fill(undefined);
   }
 }
 
-/** A resolver of this library, which works on frames; its public form takes options. */
-export type FrameResolver = (data: unknown, schema: Schema, frame: Frame, strict: boolean) => ResolvePair;
+function passTypeOf(plan: Plan): string | undefined {
+  if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return undefined;
+  const bounded = plan.min !== undefined || plan.max !== undefined;
+  switch (plan.type) {
+    case "any":
+      return "any";
+    case "boolean":
+      return "boolean";
+    case "string":
+      return bounded || plan.pattern !== undefined ? undefined : "string";
+    case "number":
+      return bounded || plan.step !== undefined ? undefined : "number";
+    default:
+      return undefined;
+  }
+}
 
-const frameResolvers = new WeakMap<Resolver, FrameResolver>();
+/** Whether `item` passes the plan's schema unchanged (see `Plan.passType`). */
+export function passes(plan: Plan, item: unknown): boolean {
+  const type = plan.passType;
+  if (type === undefined || item === undefined || item === null) return false;
+  return type === "any" || typeof item === type;
+}
 
-/** Registers a built-in resolver under `type`, in its public form. */
-export function defineResolver(type: string, resolver: FrameResolver): void {
-  const publicForm: Resolver = (data, schema, options, strict) => resolver(data, schema, new Frame(options), strict);
-  frameResolvers.set(publicForm, resolver);
-  resolvers.set(type, publicForm);
+function asSchema(value: unknown): Schema | undefined {
+  return isSchema(value) ? value : undefined;
+}
+
+const ABSENT_PLAN_KEY = {};
+const plans = new WeakMap<object, Plan>();
+
+export function planOf(schema: Schema | null | undefined): Plan {
+  const own = isSchema(schema) ? schema : undefined;
+  const key = own ?? ABSENT_PLAN_KEY;
+  let plan = plans.get(key);
+  if (plan === undefined || plan.epoch !== edits.count) {
+    plan = new Plan(own);
+    plans.set(key, plan);
+  }
+  return plan;
+}
+
+export function memberPlan(plan: Plan, index: number): Plan {
+  const known = plan.memberPlans[index];
+  if (known !== undefined && known.epoch === edits.count) return known;
+  return (plan.memberPlans[index] = planOf(plan.members[index]));
+}
+
+export function innerPlan(plan: Plan): Plan {
+  const known = plan.innerPlan;
+  if (known !== undefined && known.epoch === edits.count) return known;
+  return (plan.innerPlan = planOf(plan.schema?.inner));
+}
+
+export function sKeyPlan(plan: Plan): Plan {
+  const known = plan.sKeyPlan;
+  if (known !== undefined && known.epoch === edits.count) return known;
+  return (plan.sKeyPlan = planOf(plan.schema?.sKey));
+}
+
+/** The schema whose default replaces nullable input: an intersect without one looks to its first member. */
+function defaultOwner(schema: Schema): Schema | undefined {
+  let current: Schema | undefined = schema;
+  while (current !== undefined && current.type === "intersect" && isNullable(current.meta.default)) current = current.list?.[0];
+  return current;
 }
 
 // The containers on the present resolution path with the schemas they are resolved against: a container met
 // again against the same schema would recurse without end.
 const activeData: unknown[] = [];
-const activeSchemas: Schema[] = [];
+const activeSchemas: (Schema | undefined)[] = [];
 
 /** Enters a container; the caller leaves it with `leaveContainer` in a `finally`. */
-export function enterContainer(data: unknown, schema: Schema, frame: Frame): void {
+export function enterContainer(data: unknown, plan: Plan, frame: Frame): void {
+  const schema = plan.schema;
   for (let index = activeData.length - 1; index >= 0; index--) {
-    if (activeData[index] === data && activeSchemas[index] === schema) throw frame.fail("cyclic value");
+    if (activeData[index] === data && activeSchemas[index] === schema) throw fail(frame, HERE, "cyclic value");
   }
   activeData.push(data);
   activeSchemas.push(schema);
@@ -311,68 +519,118 @@ const VOLATILE_LAYOUT = "volatile fields require a fixed object path without an 
 
 export function resolve(data: unknown, schema: Schema | null | undefined, options: SchemaResolveOptions = {}, strict = false): ResolvePair {
   if (isNullable(schema)) return [data];
-  if (!options.checkedVolatile) {
-    checkLayout(schema, options.path ?? []);
-    options = { ...options, checkedVolatile: true };
-  }
-  return resolveFrame(data, schema, new Frame(options), strict);
+  const value = resolveRoot(data, schema, options, strict);
+  const adapted = slot.adapted;
+  return adapted === NONE ? [value] : [value, adapted];
 }
 
-/** The driver's steps 3 to 7 at a frame whose layout has passed. */
-export function resolveFrame(data: unknown, schema: Schema | null | undefined, frame: Frame, strict: boolean): ResolvePair {
-  if (isNullable(schema)) return [data];
-  const meta = schema.meta;
-  if (meta.volatile) return resolveVolatile(data, schema, frame, strict);
-  const ignore = frame.base.ignore;
-  if (ignore !== undefined && ignore(data, schema)) return [data];
-  const type = schema.type;
-  if ((data === undefined || data === null) && type !== "lazy") {
-    if (meta.required) throw frame.fail("missing required value");
-    const owner = defaultOwner(schema);
-    const fallback = owner?.meta.default;
-    if (isNullable(fallback)) return [data];
+/** Steps 2 on: the layout check once per resolution tree, then the value; the adapted value is in `slot`. */
+export function resolveRoot(data: unknown, schema: Schema, options: SchemaResolveOptions | undefined, strict: boolean): unknown {
+  let plan = plans.get(schema);
+  if (plan === undefined || plan.epoch !== edits.count) plan = planOf(schema);
+  let base = options ?? ROOT_BASE;
+  if (!base.checkedVolatile) {
+    if (!plan.layoutPassed) {
+      validateVolatileSchema(schema, base.path ?? [], false);
+      plan.layoutPassed = true;
+    }
+    base = { ...base, checkedVolatile: true };
+  } else if (options === undefined && !plan.layoutPassed) {
+    validateVolatileSchema(schema, [], false);
+    plan.layoutPassed = true;
+  }
+  return run(data, plan, base === ROOT_BASE ? ROOT_FRAME : new Frame(base), HERE, strict);
+}
+
+/** Resolves `data` against the plan's schema at the frame's member `key`, its layout checked. */
+export function run(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  if (plan.special) {
+    if (plan.schema === undefined) {
+      slot.adapted = NONE;
+      return data;
+    }
+    return runVolatile(data, plan, parent, key, strict);
+  }
+  const ignore = parent.ignore;
+  if (ignore !== undefined && ignore(data, plan.schema as Schema)) {
+    slot.adapted = NONE;
+    return data;
+  }
+  if ((data === undefined || data === null) && !plan.lazy) {
+    if (plan.required) throw fail(parent, key, "missing required value");
+    const kind = plan.fallbackKind;
+    if (kind === 0) {
+      slot.adapted = NONE;
+      return data;
+    }
+    if (kind === 1) data = plan.fallback;
     // A container filled from its default inside its own resolution would fill it again without end.
-    if (typeof fallback === "object" && activeSchemas.includes(owner as Schema)) return [data];
-    data = clone(fallback);
+    else if (activeSchemas.includes(plan.owner)) {
+      slot.adapted = NONE;
+      return data;
+    } else data = clone(plan.fallback);
   }
-  const resolver = resolvers.get(type);
-  if (resolver === undefined) throw frame.fail(`unsupported type "${type}"`);
-  const own = frameResolvers.get(resolver);
-  if (!meta.loose) return own !== undefined ? own(data, schema, frame, strict) : resolver(data, schema, frame.options(), strict);
+  if (!plan.loose) return dispatch(data, plan, parent, key, strict);
   try {
-    return own !== undefined ? own(data, schema, frame, strict) : resolver(data, schema, frame.options(), strict);
+    return dispatch(data, plan, parent, key, strict);
   } catch {
-    return [meta.default];
+    slot.adapted = NONE;
+    return plan.meta.default;
   }
 }
 
-/** The schema whose default replaces nullable input: an intersect without one looks to its first member. */
-function defaultOwner(schema: Schema): Schema | undefined {
-  let current: Schema | undefined = schema;
-  while (current !== undefined && current.type === "intersect" && isNullable(current.meta.default)) current = current.list?.[0];
-  return current;
+/** Calls the plan's resolver; the type family installs one that calls its own resolvers directly. */
+let dispatch: PlanResolver = (data, plan, parent, key, strict) => {
+  const resolver = plan.resolver;
+  return resolver === undefined ? runPublic(data, plan, parent, key, strict) : resolver(data, plan, parent, key, strict);
+};
+
+export function installDispatch(resolver: PlanResolver): void {
+  dispatch = resolver;
+}
+
+export function runPublic(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  const resolver = plan.publicResolver;
+  if (resolver === undefined) throw fail(parent, key, `unsupported type "${plan.type}"`);
+  let pair: ResolvePair;
+  try {
+    pair = resolver(data, plan.schema as Schema, at(parent, key).options(), strict);
+  } catch (error) {
+    if (!plan.loose) throw error;
+    slot.adapted = NONE;
+    return plan.meta.default;
+  }
+  slot.adapted = pair.length > 1 ? pair[1] : NONE;
+  return pair[0];
 }
 
 const plainCopies = new WeakMap<Schema, Schema>();
 
-function resolveVolatile(data: unknown, schema: Schema, frame: Frame, strict: boolean): ResolvePair {
-  let plain = plainCopies.get(schema);
-  if (plain === undefined) {
-    plain = makeSchema(schema);
-    plain.meta.volatile = false;
-    plainCopies.set(schema, plain);
+function runVolatile(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  let plainPlan = plan.plainPlan;
+  if (plainPlan === undefined || plainPlan.epoch !== edits.count) {
+    const schema = plan.schema as Schema;
+    let plain = plainCopies.get(schema);
+    if (plain === undefined) {
+      plain = makeSchema(schema);
+      plain.meta.volatile = false;
+      plainCopies.set(schema, plain);
+    }
+    plainPlan = plan.plainPlan = planOf(plain);
   }
-  const pair = resolveFrame(data, plain, frame, strict);
-  const reference = volatileOf(pair[0], frame);
-  return pair.length > 1 ? [reference, pair[1]] : [reference];
+  const value = run(data, plainPlan, parent, key, strict);
+  const adapted = slot.adapted;
+  const reference = volatileOf(value, parent, key);
+  slot.adapted = adapted;
+  return reference;
 }
 
-/** A volatile reference around `value`, a refusal turned into a validation failure at `frame`. */
-export function volatileOf(value: unknown, frame: Frame): unknown {
+/** A volatile reference around `value`, a refusal turned into a validation failure at the member. */
+export function volatileOf(value: unknown, parent: Frame, key: FrameKey): unknown {
   try {
     return createVolatile(value);
   } catch (error) {
-    throw frame.fail(error instanceof Error ? error.message : textOf(error));
+    throw fail(parent, key, error instanceof Error ? error.message : textOf(error));
   }
 }
 
@@ -407,16 +665,6 @@ function walkLayout(schema: Schema, path: readonly SchemaKey[], blocked: boolean
   }
 }
 
-// The layouts that passed from an unblocked start, with the edit count at which they did.
-const passedLayouts = new WeakMap<Schema, number>();
-
-function checkLayout(schema: Schema, path: readonly SchemaKey[]): void {
-  const edits = shared[EDITS_KEY];
-  if (passedLayouts.get(schema) === edits) return;
-  validateVolatileSchema(schema, path, false);
-  passedLayouts.set(schema, edits ?? 0);
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // The lazy type.
 
@@ -431,13 +679,15 @@ export function buildLazy(schema: Schema): Schema {
   return member;
 }
 
-function resolveLazy(data: unknown, schema: Schema, frame: Frame, strict: boolean): ResolvePair {
-  let member = schema.inner;
-  if (member === undefined) {
-    member = buildLazy(schema);
-    validateVolatileSchema(member, frame.path(), true);
+export const LAZY_CODE = 1;
+
+export function resolveLazy(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  const schema = plan.schema as Schema;
+  if (schema.inner === undefined) {
+    const member = buildLazy(schema);
+    validateVolatileSchema(member, at(parent, key).path(), true);
   }
-  return resolveFrame(data, member, frame, strict);
+  return run(data, innerPlan(plan), parent, key, strict);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -452,7 +702,7 @@ const SchemaFunction = function Schema(fields?: SchemaFields | Schema | Serializ
 export const Schema: SchemaStatic = SchemaFunction;
 
 function makeSchema(fields: SchemaFields | Schema): Schema {
-  const schema = ((data?: unknown, options?: SchemaResolveOptions) => resolve(data, schema, options)[0]) as Schema;
+  const schema = ((data?: unknown, options?: SchemaResolveOptions) => resolveRoot(data, schema, options, false)) as Schema;
   Object.setPrototypeOf(schema, Schema.prototype);
   Object.defineProperty(schema, "uid", { value: nextUid(), enumerable: false, writable: false, configurable: false });
   for (const key of Object.keys(fields)) {
@@ -598,10 +848,6 @@ function validate(schema: Schema, value: unknown): StandardSchemaV1.Result<unkno
 // ---------------------------------------------------------------------------------------------------------
 // Statics.
 
-function extend(type: string, resolver: Resolver): void {
-  resolvers.set(type, resolver);
-}
-
 const BUILT_IN_TYPES = new Map<unknown, () => Schema>([
   [String, () => Schema.string()],
   [Number, () => Schema.number()],
@@ -635,7 +881,7 @@ export function defineConstructor<K extends keyof SchemaStatic>(type: K & string
   if (formatter !== undefined) formatters.set(type, formatter);
 }
 
-defineResolver("lazy", resolveLazy);
+defineResolver("lazy", resolveLazy, LAZY_CODE);
 
 // ---------------------------------------------------------------------------------------------------------
 // Serialisation and rebuilding.

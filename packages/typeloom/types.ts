@@ -2,20 +2,35 @@
 // bounds and steps, and the derived constructors.
 
 import { Binary, deepEqual, isNullable, isPlainObject } from "../util/general/index.js";
-import { isMultipleOf } from "./decimal.js";
+import { stepTest } from "./decimal.js";
 import {
+  at,
   defineConstructor,
   defineOwn,
   defineResolver,
   enterContainer,
+  fail,
   Frame,
   from,
+  HERE,
+  innerPlan,
+  installDispatch,
+  LAZY_CODE,
   leaveContainer,
+  memberPlan,
+  NONE,
+  passes,
+  planOf,
   putKey,
-  resolveFrame,
+  resolveLazy,
+  run,
+  runPublic,
   Schema,
+  sKeyPlan,
+  slot,
   volatileOf,
-  type ResolvePair,
+  type FrameKey,
+  type Plan,
   type SchemaClass,
   type SchemaMeta,
   type SchemaResolveOptions,
@@ -28,24 +43,32 @@ type Container = Record<PropertyKey, unknown>;
 // ---------------------------------------------------------------------------------------------------------
 // Member resolution, merging, bounds.
 
-/** Resolves the member under `key` of the raw container, writing an adapted value back into it. */
-export function propertyAt(data: Container, key: SchemaKey, schema: Schema | undefined, frame: Frame): unknown {
-  const child = frame.child(key);
+/**
+ * Resolves the member under `key` of the raw container, writing an adapted value back into it. Only an own
+ * property counts: `inherited` marks a key that the record base also holds (`toString`, `__proto__`).
+ */
+function propertyOf(data: Container, key: SchemaKey, plan: Plan, frame: Frame, inherited = false): unknown {
+  return memberOf(data, key, inherited && !Object.hasOwn(data, key) ? undefined : data[key], plan, frame);
+}
+
+/** `propertyOf` with the member's raw value read already. */
+function memberOf(data: Container, key: SchemaKey, item: unknown, plan: Plan, frame: Frame): unknown {
   try {
-    const pair = resolveFrame(data[key], schema, child, false);
-    if (pair.length > 1) defineOwn(data, key, pair[1]);
-    return pair[0];
+    const value = run(item, plan, frame, key, false);
+    const adapted = slot.adapted;
+    if (adapted !== NONE) defineOwn(data, key, adapted);
+    return value;
   } catch (error) {
-    if (!frame.base.autofix) throw error;
+    if (!frame.autofix) throw error;
     delete data[key];
-    const fallback = schema?.meta.default;
-    return schema?.meta.volatile ? volatileOf(fallback, child) : fallback;
+    const fallback = plan.meta.default;
+    return plan.volatile ? volatileOf(fallback, frame, key) : fallback;
   }
 }
 
-/** `property` with resolution options, for resolvers added with `Schema.extend`. */
+/** Member resolution for resolvers added with `Schema.extend`: the member under `key`, written back and autofixed. */
 export function property(data: Container, key: SchemaKey, schema: Schema | undefined, options: SchemaResolveOptions): unknown {
-  return propertyAt(data, key, schema, new Frame(options));
+  return propertyOf(data, key, planOf(schema), new Frame(options), true);
 }
 
 /** Adds every key of `data` that `result` lacks, in `data`'s order; the values are shared. */
@@ -56,77 +79,80 @@ export function merge(result: object, data: object): void {
   }
 }
 
-function checkRange(n: number, meta: SchemaMeta, description: string, frame: Frame, skipMin = false): void {
-  const { max, min } = meta;
-  if (!isNullable(max) && n > max) throw frame.fail(`expected ${description} <= ${textOf(max)} but got ${textOf(n)}`);
-  if (!isNullable(min) && n < min && !skipMin) throw frame.fail(`expected ${description} >= ${textOf(min)} but got ${textOf(n)}`);
+/** `merge` into a record this resolution made. */
+function mergeInto(result: Container, data: Container): void {
+  for (const key in data) {
+    if (Object.hasOwn(data, key) && !Object.hasOwn(result, key)) putKey(result, key, data[key]);
+  }
 }
 
+function checkRange(n: number, plan: Plan, description: string, parent: Frame, key: FrameKey, skipMin = false): void {
+  const { max, min } = plan;
+  if (max !== undefined && n > max) throw fail(parent, key, `expected ${description} <= ${textOf(max)} but got ${textOf(n)}`);
+  if (min !== undefined && n < min && !skipMin) throw fail(parent, key, `expected ${description} >= ${textOf(min)} but got ${textOf(n)}`);
+}
+
+/** The bounds check for resolvers added with `Schema.extend`. */
 export function checkWithinRange(n: number, meta: SchemaMeta, description: string, options: SchemaResolveOptions, skipMin = false): void {
-  checkRange(n, meta, description, new Frame(options), skipMin);
+  const { max, min } = meta;
+  const frame = new Frame(options);
+  if (!isNullable(max) && n > max) throw fail(frame, HERE, `expected ${description} <= ${textOf(max)} but got ${textOf(n)}`);
+  if (!isNullable(min) && n < min && !skipMin) throw fail(frame, HERE, `expected ${description} >= ${textOf(min)} but got ${textOf(n)}`);
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Resolvers.
+// Resolvers. Each leaves its adapted value (or NONE) in the slot as the last thing before it returns.
 
-function resolveAny(data: unknown): ResolvePair {
-  return [data];
+function resolveAny(data: unknown): unknown {
+  slot.adapted = NONE;
+  return data;
 }
 
-function resolveNever(data: unknown, _schema: Schema, frame: Frame): ResolvePair {
-  throw frame.fail(`expected nullable but got ${textOf(data)}`);
+function resolveNever(data: unknown, _plan: Plan, parent: Frame, key: FrameKey): unknown {
+  throw fail(parent, key, `expected nullable but got ${textOf(data)}`);
 }
 
-function resolveConst(data: unknown, schema: Schema, frame: Frame): ResolvePair {
-  if (deepEqual(data, schema.value)) return [schema.value];
-  throw frame.fail(`expected ${textOf(schema.value)} but got ${textOf(data)}`);
+function resolveConst(data: unknown, plan: Plan, parent: Frame, key: FrameKey): unknown {
+  const value = plan.schema?.value;
+  if (!deepEqual(data, value)) throw fail(parent, key, `expected ${textOf(value)} but got ${textOf(data)}`);
+  slot.adapted = NONE;
+  return value;
 }
 
-// Compiled expressions by flags and source; the stateful flags start each test at 0.
-const expressions = new Map<string, RegExp>();
-const MAX_EXPRESSIONS = 256;
-
-function expressionOf(source: string, flags: string): RegExp {
-  const key = `${flags}/${source}`;
-  let expression = expressions.get(key);
-  if (expression === undefined) {
-    expression = new RegExp(source, flags);
-    if (expressions.size >= MAX_EXPRESSIONS) expressions.clear();
-    expressions.set(key, expression);
+function resolveString(data: unknown, plan: Plan, parent: Frame, key: FrameKey): unknown {
+  if (typeof data !== "string") throw fail(parent, key, `expected string but got ${textOf(data)}`);
+  const pattern = plan.pattern;
+  if (pattern !== undefined) {
+    // Compiled once per plan; a global or sticky expression starts each test at 0.
+    const expression = (plan.expression ??= new RegExp(pattern.source, pattern.flags));
+    expression.lastIndex = 0;
+    if (!expression.test(data)) throw fail(parent, key, `expect string to match regexp /${pattern.source}/${pattern.flags}`);
   }
-  expression.lastIndex = 0;
-  return expression;
+  if (plan.max !== undefined || plan.min !== undefined) checkRange(data.length, plan, "string length", parent, key);
+  slot.adapted = NONE;
+  return data;
 }
 
-function resolveString(data: unknown, schema: Schema, frame: Frame): ResolvePair {
-  if (typeof data !== "string") throw frame.fail(`expected string but got ${textOf(data)}`);
-  const meta = schema.meta;
-  const pattern = meta.pattern;
-  if (pattern !== undefined && !expressionOf(pattern.source, pattern.flags).test(data)) {
-    throw frame.fail(`expect string to match regexp /${pattern.source}/${pattern.flags}`);
+function resolveNumber(data: unknown, plan: Plan, parent: Frame, key: FrameKey): unknown {
+  if (typeof data !== "number") throw fail(parent, key, `expected number but got ${textOf(data)}`);
+  if (plan.max !== undefined || plan.min !== undefined) checkRange(data, plan, "number", parent, key);
+  const step = plan.step;
+  if (step !== undefined) {
+    const multiple = (plan.multiple ??= stepTest(plan.min ?? 0, step));
+    if (!multiple(data)) throw fail(parent, key, `expected number multiple of ${textOf(step)} but got ${textOf(data)}`);
   }
-  checkRange(data.length, meta, "string length", frame);
-  return [data];
+  slot.adapted = NONE;
+  return data;
 }
 
-function resolveNumber(data: unknown, schema: Schema, frame: Frame): ResolvePair {
-  if (typeof data !== "number") throw frame.fail(`expected number but got ${textOf(data)}`);
-  const meta = schema.meta;
-  checkRange(data, meta, "number", frame);
-  const step = meta.step;
-  if (!isNullable(step) && step !== 0 && !isMultipleOf(data, meta.min ?? 0, step)) {
-    throw frame.fail(`expected number multiple of ${textOf(step)} but got ${textOf(data)}`);
-  }
-  return [data];
+function resolveBoolean(data: unknown, _plan: Plan, parent: Frame, key: FrameKey): unknown {
+  if (typeof data !== "boolean") throw fail(parent, key, `expected boolean but got ${textOf(data)}`);
+  slot.adapted = NONE;
+  return data;
 }
 
-function resolveBoolean(data: unknown, _schema: Schema, frame: Frame): ResolvePair {
-  if (typeof data !== "boolean") throw frame.fail(`expected boolean but got ${textOf(data)}`);
-  return [data];
-}
-
-function resolveBitset(data: unknown, schema: Schema, frame: Frame): ResolvePair {
-  const bits = schema.bits ?? {};
+function resolveBitset(data: unknown, plan: Plan, parent: Frame, key: FrameKey): unknown {
+  const bits = plan.schema?.bits ?? {};
   let value = 0;
   let names: unknown[];
   if (typeof data === "number") {
@@ -135,179 +161,364 @@ function resolveBitset(data: unknown, schema: Schema, frame: Frame): ResolvePair
   } else if (Array.isArray(data)) {
     names = data;
     for (const name of data) {
-      if (typeof name !== "string") throw frame.fail(`expected string but got ${textOf(name)}`);
+      if (typeof name !== "string") throw fail(parent, key, `expected string but got ${textOf(name)}`);
       if (Object.hasOwn(bits, name)) value |= bits[name];
     }
   } else {
-    throw frame.fail(`expected number or array but got ${textOf(data)}`);
+    throw fail(parent, key, `expected number or array but got ${textOf(data)}`);
   }
-  return value === schema.meta.default ? [value] : [value, names];
+  slot.adapted = value === plan.meta.default ? NONE : names;
+  return value;
 }
 
-function resolveFunction(data: unknown, _schema: Schema, frame: Frame): ResolvePair {
-  if (typeof data !== "function") throw frame.fail(`expected function but got ${textOf(data)}`);
-  return [data];
+function resolveFunction(data: unknown, _plan: Plan, parent: Frame, key: FrameKey): unknown {
+  if (typeof data !== "function") throw fail(parent, key, `expected function but got ${textOf(data)}`);
+  slot.adapted = NONE;
+  return data;
 }
 
-function resolveIs(data: unknown, schema: Schema, frame: Frame): ResolvePair {
-  const expected = schema.constructor;
+function resolveIs(data: unknown, plan: Plan, parent: Frame, key: FrameKey): unknown {
+  const expected = plan.schema?.constructor;
   if (typeof expected === "function") {
-    if (data instanceof expected) return [data];
-    throw frame.fail(`expected ${expected.name} but got ${textOf(data)}`);
+    if (!(data instanceof expected)) throw fail(parent, key, `expected ${expected.name} but got ${textOf(data)}`);
+    slot.adapted = NONE;
+    return data;
   }
   const name = String(expected);
   if (!isNullable(data)) {
     for (let base: unknown = Object.getPrototypeOf(Object(data)); base !== null; base = Object.getPrototypeOf(base)) {
       const maker: unknown = Object.getOwnPropertyDescriptor(base, "constructor")?.value;
-      if (typeof maker === "function" && maker.name === name) return [data];
+      if (typeof maker === "function" && maker.name === name) {
+        slot.adapted = NONE;
+        return data;
+      }
     }
   }
-  throw frame.fail(`expected ${name} but got ${textOf(data)}`);
+  throw fail(parent, key, `expected ${name} but got ${textOf(data)}`);
 }
 
-function resolveArray(data: unknown, schema: Schema, frame: Frame): ResolvePair {
-  if (!Array.isArray(data)) throw frame.fail(`expected array but got ${textOf(data)}`);
-  const inner = schema.inner;
-  checkRange(data.length, schema.meta, "array length", frame, !isNullable(inner?.meta.default));
-  enterContainer(data, schema, frame);
+function resolveArray(data: unknown, plan: Plan, parent: Frame, key: FrameKey): unknown {
+  if (!Array.isArray(data)) throw fail(parent, key, `expected array but got ${textOf(data)}`);
+  const inner = innerPlan(plan);
+  if (plan.max !== undefined || plan.min !== undefined) checkRange(data.length, plan, "array length", parent, key, !isNullable(inner.meta.default));
+  const raw = data as unknown as Container;
+  const result: unknown[] = [];
+  if (inner.passType !== undefined && parent.ignore === undefined) {
+    // Elements of a bare scalar type are taken as they are; they lead to no container, so no cycle either,
+    // and the list's frame is made only for an element that needs resolving.
+    let frame: Frame | undefined;
+    for (let index = 0; index < data.length; index++) {
+      const item = raw[index];
+      result.push(passes(inner, item) ? item : memberOf(raw, index, item, inner, (frame ??= at(parent, key))));
+    }
+    slot.adapted = NONE;
+    return result;
+  }
+  const frame = at(parent, key);
+  enterContainer(data, plan, frame);
+  try {
+    for (let index = 0; index < data.length; index++) result.push(memberOf(raw, index, raw[index], inner, frame));
+    slot.adapted = NONE;
+    return result;
+  } finally {
+    leaveContainer();
+  }
+}
+
+function resolveDict(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  if (!isPlainObject(data)) throw fail(parent, key, `expected object but got ${textOf(data)}`);
+  const raw = data as Container;
+  const keys = sKeyPlan(plan);
+  const values = innerPlan(plan);
+  if (keys.keepsKeys && values.passType !== undefined && parent.ignore === undefined) return passingDict(raw, values, parent, key);
+  const frame = at(parent, key);
+  enterContainer(data, plan, frame);
+  try {
+    const result: Container = {};
+    if (keys.keepsKeys && frame.ignore === undefined) {
+      // Keys come back as they are and no key is added to the raw record, so it is walked in place.
+      for (const name in raw) {
+        if (Object.hasOwn(raw, name)) putKey(result, name, memberOf(raw, name, raw[name], values, frame));
+      }
+    } else {
+      for (const name of Object.keys(raw)) {
+        let renamed: PropertyKey;
+        try {
+          renamed = run(name, keys, frame, HERE, false) as PropertyKey;
+        } catch (error) {
+          if (strict) continue;
+          throw error;
+        }
+        putKey(result, renamed, memberOf(raw, name, raw[name], values, frame));
+        if (renamed !== name && Object.hasOwn(raw, name)) {
+          defineOwn(raw, renamed, raw[name]);
+          delete raw[name];
+        }
+      }
+    }
+    slot.adapted = NONE;
+    return result;
+  } finally {
+    leaveContainer();
+  }
+}
+
+/**
+ * A dict whose keys come back as they are and whose values are of a bare scalar type: the raw record is walked
+ * in place, since no key is added to it, and its values lead to no container, so there is no cycle to look
+ * for; the dict's frame is made only for a value that needs resolving.
+ */
+function passingDict(raw: Container, values: Plan, parent: Frame, key: FrameKey): Container {
+  const result: Container = {};
+  let frame: Frame | undefined;
+  for (const name in raw) {
+    if (!Object.hasOwn(raw, name)) continue;
+    const item = raw[name];
+    putKey(result, name, passes(values, item) ? item : memberOf(raw, name, item, values, (frame ??= at(parent, key))));
+  }
+  slot.adapted = NONE;
+  return result;
+}
+
+function resolveTuple(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  if (!Array.isArray(data)) throw fail(parent, key, `expected array but got ${textOf(data)}`);
+  const frame = at(parent, key);
+  const raw = data as unknown as Container;
+  enterContainer(data, plan, frame);
   try {
     const result: unknown[] = [];
-    for (let index = 0; index < data.length; index++) result.push(propertyAt(data as unknown as Container, index, inner, frame));
-    return [result];
+    const count = plan.members.length;
+    for (let index = 0; index < count; index++) result.push(memberOf(raw, index, raw[index], memberPlan(plan, index), frame));
+    if (!strict) for (let index = count; index < data.length; index++) result.push(data[index]);
+    slot.adapted = NONE;
+    return result;
   } finally {
     leaveContainer();
   }
 }
 
-function resolveDict(data: unknown, schema: Schema, frame: Frame, strict: boolean): ResolvePair {
-  if (!isPlainObject(data)) throw frame.fail(`expected object but got ${textOf(data)}`);
+function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  if (!isPlainObject(data)) throw fail(parent, key, `expected object but got ${textOf(data)}`);
   const raw = data as Container;
-  enterContainer(data, schema, frame);
+  const frame = at(parent, key);
+  enterContainer(data, plan, frame);
   try {
-    const result: Container = {};
-    for (const key of Object.keys(raw)) {
-      let renamed: PropertyKey;
-      try {
-        renamed = resolveFrame(key, schema.sKey, frame, false)[0] as PropertyKey;
-      } catch (error) {
-        if (strict) continue;
-        throw error;
+    const { keys, inherited } = plan;
+    const shape = (plan.shape ??= shapeOf(keys));
+    const values = new Array<unknown>(keys.length);
+    if (shape !== null) shape.read(raw, values);
+    else for (let index = 0; index < keys.length; index++) values[index] = raw[keys[index]];
+    const { autofix, ignore } = frame;
+    let own = 0;
+    let absent = false;
+    for (let index = 0; index < keys.length; index++) {
+      const name = keys[index];
+      let item = values[index];
+      let present = item !== undefined;
+      if (inherited[index]) {
+        present = Object.hasOwn(raw, name);
+        if (!present) item = undefined;
+      } else if (!present) {
+        present = Object.hasOwn(raw, name);
       }
-      putKey(result, renamed, propertyAt(raw, key, schema.inner, frame));
-      if (renamed !== key && Object.hasOwn(raw, key)) {
-        defineOwn(raw, renamed, raw[key]);
-        delete raw[key];
+      const member = memberPlan(plan, index);
+      const value = ignore === undefined && passes(member, item) ? item : memberOf(raw, name, item, member, frame);
+      if (autofix && present) present = Object.hasOwn(raw, name);
+      if (present) own++;
+      else if (value === undefined || value === null) absent = true;
+      values[index] = value;
+    }
+    let result: Container;
+    if (shape !== null && !absent) {
+      result = shape.build(values);
+    } else {
+      // A member that ends up absent is left out rather than deleted, which would slow the record down.
+      result = {};
+      for (let index = 0; index < keys.length; index++) {
+        const name = keys[index];
+        const value = values[index];
+        if (!absent || !isNullable(value) || Object.hasOwn(raw, name)) putKey(result, name, value);
       }
     }
-    return [result];
-  } finally {
-    leaveContainer();
-  }
-}
-
-function resolveTuple(data: unknown, schema: Schema, frame: Frame, strict: boolean): ResolvePair {
-  if (!Array.isArray(data)) throw frame.fail(`expected array but got ${textOf(data)}`);
-  const list = schema.list ?? [];
-  enterContainer(data, schema, frame);
-  try {
-    const result = list.map((member, index) => propertyAt(data as unknown as Container, index, member, frame));
-    if (!strict) for (let index = list.length; index < data.length; index++) result.push(data[index]);
-    return [result];
-  } finally {
-    leaveContainer();
-  }
-}
-
-function resolveObject(data: unknown, schema: Schema, frame: Frame, strict: boolean): ResolvePair {
-  if (!isPlainObject(data)) throw frame.fail(`expected object but got ${textOf(data)}`);
-  const raw = data as Container;
-  enterContainer(data, schema, frame);
-  try {
-    const result: Container = {};
-    const dict = schema.dict ?? {};
-    for (const key of Object.keys(dict)) {
-      const value = propertyAt(raw, key, dict[key], frame);
-      if (!isNullable(value) || Object.hasOwn(raw, key)) putKey(result, key, value);
+    if (!strict) {
+      let count = 0;
+      for (const _name in raw) count++;
+      if (count !== own) mergeInto(result, raw);
     }
-    if (!strict) merge(result, raw);
-    return [result];
+    slot.adapted = NONE;
+    return result;
   } finally {
     leaveContainer();
   }
 }
 
-function resolveUnion(data: unknown, schema: Schema, frame: Frame, strict: boolean): ResolvePair {
-  for (const member of schema.list ?? []) {
+/** Reads an object's members out of a raw record and builds its result record, each with its names fixed. */
+interface ObjectShape {
+  read(raw: Container, values: unknown[]): void;
+  build(values: unknown[]): Container;
+}
+
+// Shapes by their member names. Generated code reads and writes each name at its own site, which is many
+// times faster than one site for every name; where code cannot be generated, the loops do the same work.
+const shapes = new Map<string, ObjectShape | null>();
+const MAX_SHAPES = 4096;
+let generating = true;
+
+function shapeOf(keys: readonly string[]): ObjectShape | null {
+  if (!generating || keys.length === 0 || keys.includes("__proto__")) return null;
+  const signature = keys.join("\u0000");
+  let shape = shapes.get(signature);
+  if (shape === undefined) {
     try {
-      return resolveFrame(data, member, frame, strict);
+      const names = keys.map((name) => JSON.stringify(name));
+      const read = new Function("raw", "values", names.map((name, index) => `values[${index}] = raw[${name}];`).join("\n")) as ObjectShape["read"];
+      const build = new Function("values", `return { ${names.map((name, index) => `${name}: values[${index}]`).join(", ")} };`) as ObjectShape["build"];
+      shape = { read, build };
+    } catch {
+      // code generation is turned off in this process
+      generating = false;
+      return null;
+    }
+    if (shapes.size >= MAX_SHAPES) shapes.clear();
+    shapes.set(signature, shape);
+  }
+  return shape;
+}
+
+function resolveUnion(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  for (let index = 0; index < plan.members.length; index++) {
+    try {
+      return run(data, memberPlan(plan, index), parent, key, strict);
     } catch {
       // every member failure gives way to the union's own reason
     }
   }
-  throw frame.fail(`expected ${schema.toString()} but got ${jsonText(data)}`);
+  throw fail(parent, key, `expected ${String(plan.schema)} but got ${jsonText(data)}`);
 }
 
-/** Records, lists and class instances are all of the kind "object". */
-function kindOf(value: unknown): string {
-  return typeof value;
-}
-
-function resolveIntersect(data: unknown, schema: Schema, frame: Frame, strict: boolean): ResolvePair {
-  const list = schema.list ?? [];
-  if (list.length === 0) return [data];
+function resolveIntersect(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  const count = plan.members.length;
+  if (count === 0) {
+    slot.adapted = NONE;
+    return data;
+  }
   let result: unknown;
   let owned = false;
   // Merges go into a record of this resolution's own, never into a constant or the caller's raw input.
   const ownResult = (): Container => {
     if (!owned && isPlainObject(result)) {
       const copy: Container = {};
-      merge(copy, result as object);
+      mergeInto(copy, result as Container);
       result = copy;
     }
     owned = true;
     return result as Container;
   };
-  for (const member of list) {
-    const value = resolveFrame(data, member, frame, true)[0];
+  for (let index = 0; index < count; index++) {
+    const value = run(data, memberPlan(plan, index), parent, key, true);
     if (isNullable(value)) continue;
     if (isNullable(result)) {
       result = value;
       continue;
     }
-    const kind = kindOf(value);
-    if (kind !== kindOf(result)) throw frame.fail(`expected ${schema.toString()} but got ${jsonText(data)}`);
+    const kind = typeof value;
+    if (kind !== typeof result) throw fail(parent, key, `expected ${String(plan.schema)} but got ${jsonText(data)}`);
     if (kind === "object") merge(ownResult(), value as object);
-    else if (value !== result) throw frame.fail(`expected ${schema.toString()} but got ${jsonText(data)}`);
+    else if (value !== result) throw fail(parent, key, `expected ${String(plan.schema)} but got ${jsonText(data)}`);
   }
   if (!strict && isPlainObject(data) && typeof result === "object" && result !== null) merge(ownResult(), data as object);
-  return [result];
+  slot.adapted = NONE;
+  return result;
 }
 
-function resolveTransform(data: unknown, schema: Schema, frame: Frame): ResolvePair {
-  const pair = resolveFrame(data, schema.inner, frame, true);
+function resolveTransform(data: unknown, plan: Plan, parent: Frame, key: FrameKey): unknown {
+  const value = run(data, innerPlan(plan), parent, key, true);
+  const adapted = slot.adapted === NONE ? data : slot.adapted;
+  const schema = plan.schema as Schema;
   const callback = schema.callback;
-  if (typeof callback !== "function") throw frame.fail("cannot run a transform whose callback was rebuilt from text");
-  const adapted = pair.length > 1 ? pair[1] : data;
-  if (schema.preserve) return [callback(pair[0])];
-  return [callback(pair[0]), callback(adapted)];
+  if (typeof callback !== "function") throw fail(parent, key, "cannot run a transform whose callback was rebuilt from text");
+  const converted = callback(value);
+  slot.adapted = schema.preserve ? NONE : callback(adapted);
+  return converted;
 }
 
-defineResolver("any", resolveAny);
-defineResolver("never", resolveNever);
-defineResolver("const", resolveConst);
-defineResolver("string", resolveString);
-defineResolver("number", resolveNumber);
-defineResolver("boolean", resolveBoolean);
-defineResolver("bitset", resolveBitset);
-defineResolver("function", resolveFunction);
-defineResolver("is", resolveIs);
-defineResolver("array", resolveArray);
-defineResolver("dict", resolveDict);
-defineResolver("tuple", resolveTuple);
-defineResolver("object", resolveObject);
-defineResolver("union", resolveUnion);
-defineResolver("intersect", resolveIntersect);
-defineResolver("transform", resolveTransform);
+const ANY = 2;
+const NEVER = 3;
+const CONST = 4;
+const STRING = 5;
+const NUMBER = 6;
+const BOOLEAN = 7;
+const BITSET = 8;
+const FUNCTION = 9;
+const IS = 10;
+const ARRAY = 11;
+const DICT = 12;
+const TUPLE = 13;
+const OBJECT = 14;
+const UNION = 15;
+const INTERSECT = 16;
+const TRANSFORM = 17;
+
+defineResolver("any", resolveAny, ANY);
+defineResolver("never", resolveNever, NEVER);
+defineResolver("const", resolveConst, CONST);
+defineResolver("string", resolveString, STRING);
+defineResolver("number", resolveNumber, NUMBER);
+defineResolver("boolean", resolveBoolean, BOOLEAN);
+defineResolver("bitset", resolveBitset, BITSET);
+defineResolver("function", resolveFunction, FUNCTION);
+defineResolver("is", resolveIs, IS);
+defineResolver("array", resolveArray, ARRAY);
+defineResolver("dict", resolveDict, DICT);
+defineResolver("tuple", resolveTuple, TUPLE);
+defineResolver("object", resolveObject, OBJECT);
+defineResolver("union", resolveUnion, UNION);
+defineResolver("intersect", resolveIntersect, INTERSECT);
+defineResolver("transform", resolveTransform, TRANSFORM);
+
+/** Calls each built-in resolver directly, so that the small ones are compiled into the call. */
+installDispatch((data, plan, parent, key, strict) => {
+  switch (plan.code) {
+    case STRING:
+      return resolveString(data, plan, parent, key);
+    case NUMBER:
+      return resolveNumber(data, plan, parent, key);
+    case BOOLEAN:
+      return resolveBoolean(data, plan, parent, key);
+    case OBJECT:
+      return resolveObject(data, plan, parent, key, strict);
+    case ARRAY:
+      return resolveArray(data, plan, parent, key);
+    case DICT:
+      return resolveDict(data, plan, parent, key, strict);
+    case ANY:
+      return resolveAny(data);
+    case LAZY_CODE:
+      return resolveLazy(data, plan, parent, key, strict);
+    case NEVER:
+      return resolveNever(data, plan, parent, key);
+    case CONST:
+      return resolveConst(data, plan, parent, key);
+    case BITSET:
+      return resolveBitset(data, plan, parent, key);
+    case FUNCTION:
+      return resolveFunction(data, plan, parent, key);
+    case IS:
+      return resolveIs(data, plan, parent, key);
+    case TUPLE:
+      return resolveTuple(data, plan, parent, key, strict);
+    case UNION:
+      return resolveUnion(data, plan, parent, key, strict);
+    case INTERSECT:
+      return resolveIntersect(data, plan, parent, key, strict);
+    case TRANSFORM:
+      return resolveTransform(data, plan, parent, key);
+    default: {
+      const resolver = plan.resolver;
+      return resolver === undefined ? runPublic(data, plan, parent, key, strict) : resolver(data, plan, parent, key, strict);
+    }
+  }
+});
 
 // ---------------------------------------------------------------------------------------------------------
 // Constructors and text forms.

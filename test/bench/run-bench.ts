@@ -8,6 +8,7 @@ import { benchForwarding, FORWARDING_GOAL } from "./forwarding-bench.js";
 import { benchGeneral } from "./general-bench.js";
 import { benchLlm } from "./llm-bench.js";
 import { benchHostOutput } from "./host-output-bench.js";
+import { benchPartialArguments } from "./partial-arguments-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
 
@@ -53,6 +54,17 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
     ["general utilities", () => benchGeneral({ rounds: 30, batch: 200 })],
     ["llm runtime", () => benchLlm({ rounds: 20, chunks: 20000, messages: 500 })],
     ["4 host output", () => benchHostOutput({ bytes: 512 * 1024 * 1024 })],
+    [
+      "partial arguments",
+      () =>
+        benchPartialArguments({
+          sizes: [
+            { units: 64 * 1024, rounds: 40, warmupRounds: 60 },
+            { units: 1024 * 1024, rounds: 8, warmupRounds: 3 },
+          ],
+          seed: 7,
+        }),
+    ],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();

@@ -233,6 +233,16 @@ describe("PartialArguments change detection", () => {
     expect([view.complete("a"), view.text("a"), view.invalid]).toEqual([false, "ab", true]);
   });
 
+  it("takes back a completion when a read in the same refresh finds the content invalid", () => {
+    const view = streamed('{"a": "ab');
+    expect(view.text("a")).toBe("ab");
+    view.append('\\q"}');
+    // Asked after the closing quote, before anything read the bad escape.
+    expect(view.complete("a")).toBe(true);
+    expect(view.refresh()).toBe(true);
+    expect([view.completeNow("a"), view.invalid]).toEqual([false, true]);
+  });
+
   it("reports a failure of the scan through closed()", () => {
     const view = streamed('{"a": 1');
     expect(view.closed()).toBe(false);
@@ -403,6 +413,8 @@ describe("PartialArguments property", () => {
             }
             let changed = false;
             for (const [question, answer] of answers) {
+              // A field once there, or once complete, stays so while the text is valid.
+              if (seen.get(question) === true && /^(has|complete) /.test(question)) expect(answer).toBe(true);
               if (seen.has(question) && !Object.is(seen.get(question), answer)) changed = true;
               seen.set(question, answer);
             }

@@ -21,16 +21,8 @@ const SIMPLE_ESCAPES: readonly (string | undefined)[] = (() => {
   return table;
 })();
 
-// eslint-disable-next-line no-control-regex -- control characters are what they look for
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTENT_ESCAPE = /[\\\u0000-\u001f]/g;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f]/g;
-
-/** Position of the first control character from `from`, or −1. */
-function nextControl(fragment: string, from: number): number {
-  CONTROL.lastIndex = from;
-  return CONTROL.test(fragment) ? CONTROL.lastIndex - 1 : -1;
-}
 
 /** Position of the first backslash or control character from `from`: content that cannot be taken as it stands. */
 function nextContentEscape(fragment: string, from: number): number {
@@ -180,6 +172,13 @@ export class PartialArguments {
   #questions: Question[] = [];
   #completions: Question[] = [];
   #unkeyed: Field = { entry: undefined, questions: [] };
+  /**
+   * The keys asked since the last refresh, in order, with their field records: readers ask the same
+   * questions after every fragment, so a key is mostly where it was last time and no lookup is needed.
+   */
+  #trailKeys: string[] = [];
+  #trailFields: Field[] = [];
+  #trailAt = 0;
 
   /** A sealed view of complete argument text. */
   static fromText(text: string): PartialArguments {
@@ -234,15 +233,25 @@ export class PartialArguments {
 
   /** Whether any remembered answer changed since it was given or since the preceding refresh. */
   refresh(): boolean {
+    this.#trailAt = 0;
     if (this.#questions.length === 0 && this.#completions.length === 0) return false;
     this.#scan();
     let changed = false;
     // Completion questions come last: the reads before them may discover an invalid escape.
-    for (const question of this.#questions) {
-      if (this.#recompute(question)) changed = true;
-    }
-    for (const question of this.#completions) {
-      if (this.#recompute(question)) changed = true;
+    for (const questions of [this.#questions, this.#completions]) {
+      for (let index = 0; index < questions.length; index++) {
+        const question = questions[index];
+        // An answer computed at the present version is the answer: computing it again would only repeat it.
+        // The version is read each time: a read of this refresh may have found invalid content.
+        if (question.version !== this.#version) {
+          question.current = this.#compare(question);
+          question.version = this.#version;
+        }
+        if (!sameValue(question.current, question.last)) {
+          question.last = question.current;
+          changed = true;
+        }
+      }
     }
     if (this.sealed) {
       this.#questions = [];
@@ -282,7 +291,7 @@ export class PartialArguments {
 
   has(key: string): boolean {
     if (this.#objectView) return this.hasNow(key);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = field?.entry !== undefined;
     if (field !== undefined) this.#remember(Ask.Has, field, 0, 0, answer);
@@ -291,7 +300,7 @@ export class PartialArguments {
 
   complete(key: string): boolean {
     if (this.#objectView) return this.completeNow(key);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = completeOf(field?.entry);
     if (field !== undefined) this.#remember(Ask.Complete, field, 0, 0, answer);
@@ -302,7 +311,7 @@ export class PartialArguments {
     if (this.#objectView) return this.lengthNow(key);
     const step = options.step === undefined ? 1 : atLeast(options.step, 1);
     const offset = options.offset ?? 0;
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = this.#lengthOf(field?.entry, Infinity);
     if (field !== undefined) this.#remember(Ask.Length, field, step, offset, bucket(answer, step, offset));
@@ -312,7 +321,7 @@ export class PartialArguments {
   stringExceeds(key: string, maxLength: number): boolean {
     const limit = atLeast(maxLength, 0);
     if (this.#objectView) return exceeds(this.lengthNow(key), limit);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = exceeds(this.#lengthOf(field?.entry, limit + 1), limit);
     if (field !== undefined) this.#remember(Ask.Exceeds, field, limit, 0, answer);
@@ -321,7 +330,7 @@ export class PartialArguments {
 
   text(key: string): string | undefined {
     if (this.#objectView) return this.textNow(key);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = this.#textOf(field?.entry);
     if (field !== undefined) this.#remember(Ask.Text, field, 0, 0, answer);
@@ -331,7 +340,7 @@ export class PartialArguments {
   textPrefix(key: string, maxLength: number): string | undefined {
     const limit = atLeast(maxLength, 1);
     if (this.#objectView) return this.textPrefixNow(key, limit);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = this.#prefixOf(field?.entry, limit);
     if (field !== undefined) this.#remember(Ask.Prefix, field, limit, 0, answer);
@@ -340,7 +349,7 @@ export class PartialArguments {
 
   value(key: string): unknown {
     if (this.#objectView) return this.valueNow(key);
-    this.#scan();
+    if (this.#consumed !== this.#size) this.#scan();
     const field = this.#asked(key);
     const answer = this.#valueOf(field?.entry);
     if (field !== undefined) this.#remember(Ask.Value, field, 0, 0, answer);
@@ -456,10 +465,20 @@ export class PartialArguments {
 
   /** The key's field record for a question; made on first use, and never on a sealed view, which remembers nothing. */
   #asked(key: string): Field | undefined {
+    const at = this.#trailAt;
+    if (at < this.#trailKeys.length && this.#trailKeys[at] === key) {
+      this.#trailAt = at + 1;
+      return this.#trailFields[at];
+    }
     let field = this.#fields.get(key);
     if (field === undefined && !this.sealed) {
       field = { entry: undefined, questions: [] };
       this.#fields.set(key, field);
+    }
+    if (field !== undefined && at < TRAIL_LENGTH) {
+      this.#trailKeys[at] = key;
+      this.#trailFields[at] = field;
+      this.#trailAt = at + 1;
     }
     return field;
   }
@@ -477,18 +496,6 @@ export class PartialArguments {
     field.questions.push(question);
     if (ask === Ask.Complete) this.#completions.push(question);
     else this.#questions.push(question);
-  }
-
-  /** Brings a question's answer up to date and takes it as published: whether it changed. */
-  #recompute(question: Question): boolean {
-    // An answer computed at the present version is the answer: computing it again would only repeat it.
-    if (question.version !== this.#version) {
-      question.current = this.#compare(question);
-      question.version = this.#version;
-    }
-    if (sameValue(question.current, question.last)) return false;
-    question.last = question.current;
-    return true;
   }
 
   /** A remembered question's present answer in its comparison form. */
@@ -784,6 +791,8 @@ export class PartialArguments {
 
   /** Moves `cursor` through the entry's content until it holds `limit` decoded units or must wait. */
   #readString(entry: StringEntry, cursor: Cursor, limit: number, materialize: boolean): void {
+    // No text is longer than this; keeping the limit a small integer keeps the arithmetic below integral.
+    if (limit > UNBOUNDED) limit = UNBOUNDED;
     const open = entry.end < 0;
     let bound = open ? this.#consumed : entry.end;
     if (entry.invalidAt >= 0 && entry.invalidAt < bound) bound = entry.invalidAt;
@@ -808,19 +817,13 @@ export class PartialArguments {
       const stop = Math.min(chunk.length, bound - base);
       let position = at - base;
       let run = position;
-      // Raw control characters are rare: one native search per fragment; backslashes are found one by one.
-      const control = nextControl(chunk, position);
       while (position < stop && length < limit) {
-        let next = chunk.indexOf("\\", position);
-        if (next < 0 || next > stop) next = stop;
-        if (control >= 0 && control < next) next = control;
-        const plain = Math.min(next, position + (limit - length));
-        if (plain > position) {
-          length += plain - position;
-          position = plain;
+        const unit = chunk.charCodeAt(position);
+        if (unit !== BACKSLASH && unit >= 0x20) {
+          position++;
+          length++;
           continue;
         }
-        const unit = chunk.charCodeAt(position);
         if (materialize && position > run) text += chunk.slice(run, position);
         at = base + position;
         if (unit !== BACKSLASH) {
@@ -888,6 +891,9 @@ export class PartialArguments {
   }
 }
 
+const UNBOUNDED = 0x3fffffff;
+/** How many keyed questions between two refreshes are found without a lookup. */
+const TRAIL_LENGTH = 64;
 const INVALID = -1;
 const WAIT = -2;
 
