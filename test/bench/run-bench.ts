@@ -4,7 +4,7 @@
 
 import { startAuthenticatedDouble, startAuthenticatedLoopbackHost, type AuthenticatedHost } from "./authenticated-host.js";
 import { formatBenchTable, goalMet, type BenchRow } from "./bench-table.js";
-import { benchForwarding, FORWARDING_GOAL } from "./forwarding-bench.js";
+import { benchForwarding } from "./forwarding-bench.js";
 import { benchGeneral } from "./general-bench.js";
 import { benchLlm } from "./llm-bench.js";
 import { benchHostOutput } from "./host-output-bench.js";
@@ -88,7 +88,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
   const goals = rows.filter((row) => row.goal !== undefined);
   if (goals.length > 0) {
     const missed = goals.filter((row) => !goalMet(row)).map((row) => row.measure);
-    say(`\nforwarding goal, within ${FORWARDING_GOAL.toFixed(2)}x of direct: ${missed.length === 0 ? "met" : `NOT met (${missed.join(", ")})`}`);
+    say(`\ngoals: ${missed.length === 0 ? `all ${goals.length} met` : `${goals.length - missed.length} of ${goals.length} met; NOT met: ${missed.join(", ")}`}`);
   }
   return complete;
 }
