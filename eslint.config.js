@@ -10,7 +10,7 @@ const platformOnly = {
 const noSourceOrTests = { regex: String.raw`(^|/)(src|test)/`, message: "packages/ never reaches src/ or test/." };
 const onlyOtherPackagesEntries = { regex: String.raw`^\.\./(?!.*/index\.js$)`, message: "Another package is reached only through its index.js." };
 const onlyPackageEntries = {
-  regex: String.raw`(^|/)packages/(?!olvett/protocol/)(?!util/general/application-manifest\.js$).*/(?!index\.js$)[^/]+$`,
+  regex: String.raw`(^|/)packages/.*/(?!index\.js$)[^/]+$`,
   message: "A package is reached only through its index.js.",
 };
 const noTests = { regex: String.raw`(^|/)test/`, message: "src/ never reaches test/; what tests share lives in a .fixture.ts." };

@@ -1,4 +1,4 @@
-import { isWebNetworkResult, type WebNetworkResult } from "../../packages/olvett/protocol/web-network-protocol.js";
+import { isWebNetworkResult, type WebNetworkResult } from "../../packages/olvett/protocol/index.js";
 import type { DesktopHostCommand, DesktopTicketComparison } from "../host-protocol/desktop-host-protocol.js";
 import { isVideoPdfResult } from "../video-pdf/video-pdf-records.js";
 import type { DesktopHostLink } from "./host-link.js";

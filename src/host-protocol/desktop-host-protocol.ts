@@ -6,7 +6,7 @@ import {
   isWebNetworkRequest,
   type WebNetworkRequest,
   type WebNetworkResult,
-} from "../../packages/olvett/protocol/web-network-protocol.js";
+} from "../../packages/olvett/protocol/index.js";
 import {
   isDesktopAccountState,
   type DesktopAccountCommand,

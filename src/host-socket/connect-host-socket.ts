@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { finished } from "node:stream";
 import WebSocket, { type RawData } from "ws";
-import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
+import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/index.js";
 import type { MessagePortMain } from "../platform/types.js";
 import { isHostSocketPageMessage, isTypedPortMessage, type HostSocketShellMessage } from "./host-socket-port-message.js";
 

@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
+import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/index.js";
 
 export interface StreamHandshake {
   readonly path: string;

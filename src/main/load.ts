@@ -12,7 +12,7 @@ import {
 } from "../product-environment/product-environment.js";
 import { quitWithoutConfirmation, relaunchDesktop } from "../quit/quit-sequence.js";
 import { claimDesktopSingleInstance } from "../single-instance/single-instance.js";
-import { readApplicationManifestSync } from "../../packages/util/general/application-manifest.js";
+import { readApplicationManifestSync } from "../../packages/util/general/index.js";
 import { RendererConsoleTail } from "../crash-report/renderer-console-tail.js";
 import type { CrashReportSource } from "../crash-report/crash-report.js";
 import { hostWebSecrets, type HostWebSlot } from "../host-fetch/host-web-access.js";

@@ -1,3 +1,4 @@
+import "./shared-libraries.js";
 import path from "node:path";
 import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/index.js";
 import type { DesktopPlatform } from "../platform/types.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
+import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/index.js";
 import { ManualTimers } from "../../test/support/manual-timers.fixture.js";
 import { desktopAccountBackend, type DesktopAccountBackend } from "./desktop-account-backend.js";
 import { createHostRpcInvoke } from "./host-rpc.js";

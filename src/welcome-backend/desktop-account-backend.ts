@@ -1,5 +1,5 @@
 import WebSocket, { type RawData } from "ws";
-import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
+import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/index.js";
 import { randomUUID } from "../../packages/util/crypto/index.js";
 import { systemHostTimers, type DesktopHostTimers } from "../host-process/host-timers.js";
 import { accountView, type DesktopAccountView } from "./account-view.js";

@@ -3,7 +3,7 @@
 
 import WebSocket, { type RawData } from "ws";
 
-import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
+import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/index.js";
 import { connectHostSocket, type HostSocketTarget } from "../../src/host-socket/connect-host-socket.js";
 import type { HostSocketShellMessage } from "../../src/host-socket/host-socket-port-message.js";
 import { SimulatedMessageChannel, transferToMain } from "../../src/platform/simulated/message-ports.js";

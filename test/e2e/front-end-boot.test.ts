@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
+import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/index.js";
 import { installDesktopAppBridge, type VekDesktopBoot } from "../../src/bridges/desktop-app-bridge.js";
 import type { HostSocketPageRecord } from "../../src/bridges/host-socket-page.js";
 import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.js";

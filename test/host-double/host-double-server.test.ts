@@ -2,7 +2,7 @@ import http from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 
-import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
+import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/index.js";
 import { createHostDoubleFixture, type HostDoubleFixture } from "./host-double.fixture.js";
 import type { HostDoubleWeb } from "./host-double-scenario.js";
 import { HOST_DOUBLE_COOKIE, startHostDoubleServer, type HostDoubleServer } from "./host-double-server.js";

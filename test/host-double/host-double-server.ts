@@ -21,7 +21,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
-import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/host-stream-protocol.js";
+import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/index.js";
 import type { HostDoubleRpcAnswer, HostDoubleRpcCall, HostDoubleWeb } from "./host-double-scenario.js";
 import { isPlainRecord } from "../../packages/util/guards/index.js";
 
