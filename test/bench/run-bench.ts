@@ -7,6 +7,7 @@ import { formatBenchTable, goalMet, type BenchRow } from "./bench-table.js";
 import { benchForwarding, FORWARDING_GOAL } from "./forwarding-bench.js";
 import { benchGeneral } from "./general-bench.js";
 import { benchLlm } from "./llm-bench.js";
+import { benchShortcuts } from "./shortcuts-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
 
@@ -51,6 +52,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
     ],
     ["general utilities", () => benchGeneral({ rounds: 30, batch: 200 })],
     ["llm runtime", () => benchLlm({ rounds: 20, chunks: 20000, messages: 500 })],
+    ["key interception", () => benchShortcuts({ rounds: 30, presses: 2000 })],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();

@@ -43,6 +43,8 @@ export interface DesktopScenarioOptions {
   beforeLoad?: (platform: SimulatedPlatform) => void;
   /** The Host supervisor's deadlines, so that a test decides when they pass. */
   hostTimers?: DesktopHostTimers;
+  /** The operating system the shell believes it runs on; Linux unless given. */
+  os?: NodeJS.Platform;
 }
 
 export interface DesktopScenario {
@@ -106,7 +108,7 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
       execPath: process.execPath,
       resourcesPath: path.join(root, "resources"),
       osHome,
-      os: "linux",
+      os: options.os ?? "linux",
       bridgesDirectory: path.join(repository, "dist", "bridges"),
     },
     {
