@@ -6,6 +6,7 @@ import {
   presentBinding,
   type NormalizedShortcutBinding,
   type ShortcutDefinition,
+  type ShortcutInput,
   type ShortcutLogger,
   type ShortcutModifier,
   type ShortcutPersistence,
@@ -29,26 +30,9 @@ import { desktopKeybindings } from "./desktop-keybindings.js";
 export const INVALID_REVISION = "desktop shortcuts: invalid revision";
 export const INVALID_RECORDING_STATE = "desktop shortcuts: invalid recording state";
 export const PAGE_CLOSE = "page.close";
+export type { ShortcutInput };
 export const PAGE_CLOSE_MENU_ID = "vek-page-close";
 const APPLICATION_PREFIX = "vek-app://app/";
-
-export type ShortcutInputKind = "keyboard" | "iframe" | "webview";
-
-/** What the main page hears on `vek-desktop:shortcuts-input`. */
-export type ShortcutInput =
-  | {
-      readonly kind: ShortcutInputKind;
-      readonly revision: string;
-      readonly frameName: string;
-      readonly code: string;
-      readonly secondCode?: string;
-      readonly repeat: boolean;
-      readonly control: boolean;
-      readonly alt: boolean;
-      readonly shift: boolean;
-      readonly meta: boolean;
-    }
-  | { readonly kind: "menu"; readonly commandId: typeof PAGE_CLOSE; readonly revision: string };
 
 export interface FileMenuLabels {
   readonly fileMenu: string;

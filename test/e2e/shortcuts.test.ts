@@ -66,6 +66,23 @@ describe("shortcuts in the composed shell", () => {
     expect(inputs()).toHaveLength(1);
   });
 
+  it("swallows every key while the in-window message box is open over the main window, and none after", async () => {
+    const { scenario: current, main, page, invoke, inputs } = await workspace("linux");
+    const shell = await current.shell;
+    await invoke("vek-desktop:shortcuts-get", [{ id: "chat.new", defaults: { "desktop:linux": { code: "KeyN", modifiers: ["primary", "shift"] } } }]);
+    const frame = page.addFrame("vek-app://app/preview.html", page.mainFrame, "preview");
+    page.focusFrame(frame);
+    const answer = shell.ordinaryMessageBox({ message: "?", buttons: ["OK"], cancelId: 0 });
+    expect([page.pressKey({ key: "a", code: "KeyA" }), page.pressKey({ key: "N", code: "KeyN", control: true, shift: true })]).toEqual([false, false]);
+    expect(inputs()).toEqual([]);
+    shell.updateDialog.cancel();
+    await answer;
+    await current.until(() => !current.platform.windows.windows.some((window) => window.parent !== undefined), "the overlay to close");
+    main.focus();
+    expect(page.pressKey({ key: "N", code: "KeyN", control: true, shift: true })).toBe(false);
+    expect(inputs()).toMatchObject([{ kind: "iframe", frameName: "preview", code: "KeyN" }]);
+  });
+
   it("removes its four channels at quit", async () => {
     const { platform } = await workspace("linux");
     expect(platform.ipcMain.hasHandler("vek-desktop:shortcuts-get")).toBe(true);
