@@ -9,7 +9,6 @@ import {
   type ShortcutInput,
   type ShortcutLogger,
   type ShortcutModifier,
-  type ShortcutPersistence,
   type ShortcutPlatform,
   type ShortcutSnapshot,
 } from "../../packages/client/shortcuts/index.js";
@@ -55,8 +54,6 @@ export interface DesktopShortcuts {
 export interface DesktopShortcutsSeams {
   readonly channels: PrivateChannels;
   readonly log: ShortcutLogger;
-  /** The preference document; the shell's file unless a test hands another. */
-  readonly openPersistence?: (publish: (snapshot: ShortcutSnapshot) => void) => ShortcutPersistence;
 }
 
 const MODIFIER_CODES: ReadonlySet<string> = new Set([
@@ -157,7 +154,7 @@ export function installDesktopShortcuts(
     };
   };
 
-  const persistence = seams.openPersistence?.(publish) ?? desktopKeybindings(userData, platform, publish, seams.log);
+  const persistence = desktopKeybindings(userData, platform, publish, seams.log);
 
   /** The main page left its document or its window: shortcuts stay off until it supplies its catalog again. */
   const revokeCatalog = (): void => {
@@ -351,12 +348,11 @@ export function installDesktopShortcuts(
       interceptors.delete(interceptor);
       const listed = guests.indexOf(interceptor);
       if (listed >= 0) guests.splice(listed, 1);
-      if (contents.isDestroyed()) return;
       contents.removeListener("before-input-event", onInput);
       contents.removeListener("blur", onBlur);
       contents.removeListener("did-navigate", onNavigate);
       contents.removeListener("destroyed", onDestroyed);
-      contents.setIgnoreMenuShortcuts(false);
+      if (!contents.isDestroyed()) contents.setIgnoreMenuShortcuts(false);
     };
     interceptors.add(interceptor);
     return interceptor;
