@@ -9,7 +9,7 @@ import { ManualClock, waitUntil } from "../../test/support/manual-clock.js";
 import { createPortAutoUpdater } from "../platform/electron/port-auto-updater.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { ENVIRONMENTS } from "../product-environment/product-environment.js";
-import { DesktopUpdateCoordinator, type DesktopUpdateState } from "./desktop-update-coordinator.js";
+import { DesktopUpdateCoordinator, desktopUpdaterConfig, type DesktopUpdateState } from "./desktop-update-coordinator.js";
 import type { DesktopPublishedRelease, DesktopUpdateChannel } from "./published-release.js";
 import { DesktopUpdatePreparationError } from "./update-preparation-error.js";
 import { UPDATE_CONNECTION_TIMED_OUT } from "./update-idle-deadline.js";
@@ -75,7 +75,11 @@ async function updateWorld(options: WorldOptions = {}) {
   const states: DesktopUpdateState[] = [];
   const results: [boolean, string | undefined][] = [];
   const lookups = { count: 0, release: published as DesktopPublishedRelease | undefined };
-  const configPath = path.join(root, "userData", "updater", "app-update.yml");
+  const config = desktopUpdaterConfig(
+    { updaterCacheDirectory: "tessarine-updater", publisherName: options.publisherName === undefined ? PUBLISHER : options.publisherName },
+    platform.app.getPath("userData"),
+  );
+  const configPath = config.path;
   const coordinator = new DesktopUpdateCoordinator(
     (state) => states.push(state),
     options.beforeRestart ?? (async () => true),
@@ -83,7 +87,7 @@ async function updateWorld(options: WorldOptions = {}) {
       autoUpdater: platform.autoUpdater,
       UpdateHttpExecutor: platform.UpdateHttpExecutor,
       env: {},
-      config: { path: configPath, updaterCacheDirName: "tessarine-updater", publisherName: options.publisherName === undefined ? PUBLISHER : options.publisherName },
+      config,
     },
     () => true,
     () => options.compared ?? installed,
@@ -136,6 +140,27 @@ describe("the whole road with the real updater", () => {
     await expect(world.coordinator.check(true)).resolves.toEqual({ phase: "ready", version: "1.2.0" });
     expect(world.lookups.count).toBe(1);
     expect(world.feed.requests).toHaveLength(asked);
+  });
+});
+
+describe("construction", () => {
+  it("installs the transport before any feed, and passes proxy logins on as the updater's own event", async () => {
+    const world = await updateWorld();
+    const updater = world.platform.autoUpdater;
+    expect(updater.httpExecutor).toBeInstanceOf(world.platform.UpdateHttpExecutor);
+    expect(updater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: false, channel: "nightly", allowPrerelease: true, allowDowngrade: false });
+    const logins: unknown[] = [];
+    updater.on("login", (authInfo) => logins.push(authInfo));
+    const transport = updater.httpExecutor as unknown as { createRequest(options: object, callback: () => void): { emit(event: string, ...args: unknown[]): boolean } };
+    const request = transport.createRequest({ protocol: "https:", hostname: CDN, path: "/" }, () => undefined);
+    const authInfo = { isProxy: true, scheme: "basic", host: "proxy.local", port: 8080, realm: "corp" };
+    request.emit("login", authInfo, () => undefined);
+    expect(logins).toEqual([authInfo]);
+  });
+
+  it("on latest, prereleases are not allowed", async () => {
+    const world = await updateWorld({ channel: "latest" });
+    expect(world.platform.autoUpdater).toMatchObject({ channel: "latest", allowPrerelease: false, allowDowngrade: false });
   });
 });
 
@@ -193,15 +218,23 @@ describe("downloads", () => {
     await expect(world.coordinator.install("1.2.0")).rejects.toThrow("desktop update: confirmed target is not ready");
   });
 
-  it("a transfer that stalls after its headers fails on the idle deadline", async () => {
-    const world = await updateWorld();
+  /** Starts a download whose package stalls after its headers; `expire` lets the idle deadline pass. */
+  async function stalledDownload(world: Awaited<ReturnType<typeof updateWorld>>) {
     world.feed.behaviour.stallAfterHeaders = true;
     await world.coordinator.check();
     const download = world.coordinator.download("1.2.0");
     await world.feed.requested(world.feed.packagePath);
-    await waitUntil(() => world.clock.armed.length === 1);
-    world.clock.advance(60000);
-    await expect(download).resolves.toMatchObject({ phase: "error", version: "1.2.0", failedOperation: "download", message: UPDATE_CONNECTION_TIMED_OUT });
+    const expire = async () => {
+      await waitUntil(() => world.clock.armed.length === 1);
+      world.clock.advance(60000);
+      return download;
+    };
+    return expire;
+  }
+
+  it("a transfer that stalls after its headers fails on the idle deadline", async () => {
+    const expire = await stalledDownload(await updateWorld());
+    await expect(expire()).resolves.toMatchObject({ phase: "error", version: "1.2.0", failedOperation: "download", message: UPDATE_CONNECTION_TIMED_OUT });
   });
 
   it("an altered package fails its SHA-512", async () => {
@@ -225,10 +258,7 @@ describe("downloads", () => {
 
   it("progress of 120 and then -5 is clamped: verifying 100, then downloading 0", async () => {
     const world = await updateWorld();
-    world.feed.behaviour.stallAfterHeaders = true;
-    await world.coordinator.check();
-    const download = world.coordinator.download("1.2.0");
-    await world.feed.requested(world.feed.packagePath);
+    const expire = await stalledDownload(world);
     const updater = world.platform.autoUpdater as unknown as { emit(event: string, value: unknown): boolean };
     updater.emit("download-progress", { percent: 120, transferred: 1, total: 1 });
     updater.emit("download-progress", { percent: -5, transferred: 0, total: 1 });
@@ -238,9 +268,7 @@ describe("downloads", () => {
       { phase: "verifying", version: "1.2.0", percent: 100 },
       { phase: "downloading", version: "1.2.0", percent: 0 },
     ]);
-    await waitUntil(() => world.clock.armed.length === 1);
-    world.clock.advance(60000);
-    await expect(download).resolves.toMatchObject({ phase: "error", message: UPDATE_CONNECTION_TIMED_OUT });
+    await expect(expire()).resolves.toMatchObject({ phase: "error", message: UPDATE_CONNECTION_TIMED_OUT });
   });
 
   it("a second download with another version joins the first", async () => {

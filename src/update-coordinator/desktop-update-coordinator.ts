@@ -1,6 +1,8 @@
+import path from "node:path";
 import semver from "semver";
 import { stringify } from "yaml";
 import { writeFileAtomic } from "../../packages/util/atomic-write/atomic-write.js";
+import type { ProductEnvironment } from "../product-environment/product-environment.js";
 import type { DesktopAutoUpdater, DesktopUpdateInfo, DesktopUpdateProgress, DesktopUpdateTransportConstructor } from "../platform/types.js";
 import type { DesktopPublishedRelease, DesktopUpdateChannel } from "./published-release.js";
 import { DesktopUpdatePreparationError, type DesktopUpdatePreparationFailure } from "./update-preparation-error.js";
@@ -29,6 +31,15 @@ export interface DesktopUpdaterConfig {
   readonly updaterCacheDirName: string;
   /** The publisher a Windows package must be signed by; none refuses every package at verification. */
   readonly publisherName: string | null;
+}
+
+/** The deployment's updater configuration, kept in the user-data directory. */
+export function desktopUpdaterConfig(environment: Pick<ProductEnvironment, "updaterCacheDirectory" | "publisherName">, userData: string): DesktopUpdaterConfig {
+  return {
+    path: path.join(userData, "updater", "app-update.yml"),
+    updaterCacheDirName: environment.updaterCacheDirectory,
+    publisherName: environment.publisherName,
+  };
 }
 
 /** The process's own auto-updater, which gets the shell's transport and configuration. */

@@ -1,5 +1,6 @@
 import semver from "semver";
 import { isPlainRecord } from "../../packages/util/guards/index.js";
+import { SYSTEM_CLOCK, type TimerClock } from "../lifecycle/desktop-lifecycle.js";
 import type { ProductEnvironment } from "../product-environment/product-environment.js";
 
 // The gateway, not a feed, says which release is published for this machine; only that version, from the
@@ -95,16 +96,6 @@ export async function readPublishedVersion(
   }
 }
 
-export interface LookupTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const SYSTEM_TIMERS: LookupTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * The coordinator's default lookup for this machine. The platform's fetch has no time-out of its own, so a
  * gateway that accepts and then stalls would hold the single check for ever; the updater's idle deadline
@@ -116,10 +107,10 @@ export function publishedReleaseLookup(options: {
   request: PublishedReleaseRequest;
   deployment: PublishedReleaseDeployment;
   deadlineMs: number;
-  timers?: LookupTimers;
+  timers?: TimerClock;
 }): () => Promise<DesktopPublishedRelease | undefined> {
   const target = versionLogTarget(options.platform, options.arch);
-  const timers = options.timers ?? SYSTEM_TIMERS;
+  const timers = options.timers ?? SYSTEM_CLOCK;
   return async () => {
     if (target === undefined) return undefined;
     const deadline = new AbortController();

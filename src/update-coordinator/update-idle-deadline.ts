@@ -1,3 +1,5 @@
+import { SYSTEM_CLOCK, type TimerClock } from "../lifecycle/desktop-lifecycle.js";
+
 // The inactivity deadline of every updater request: a connection that goes silent before its headers or
 // between two body chunks fails, however long the whole transfer takes.
 
@@ -21,15 +23,8 @@ export function updateIdleTimeoutFromEnv(env: Readonly<Record<string, string | u
   return text === undefined ? DEFAULT_UPDATE_HTTP_IDLE_TIMEOUT_MS : Number(text);
 }
 
-export interface IdleTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const SYSTEM_TIMERS: IdleTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The timers of the deadline; tests give their own. */
+export type IdleTimers = TimerClock;
 
 type Listener = (...args: unknown[]) => void;
 
@@ -53,7 +48,7 @@ export function watchUpdateRequestIdle(
   request: IdleWatchedRequest,
   reject: (error: Error) => void,
   idleTimeoutMs: number,
-  timers: IdleTimers = SYSTEM_TIMERS,
+  timers: IdleTimers = SYSTEM_CLOCK,
 ): void {
   let handle: unknown;
   let response: Emitter | undefined;

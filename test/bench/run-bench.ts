@@ -9,6 +9,7 @@ import { benchGeneral } from "./general-bench.js";
 import { benchLlm } from "./llm-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
+import { benchUpdateDownload } from "./update-download-bench.js";
 
 type Comparison = () => Promise<{ rows: BenchRow[]; notes: string[] }>;
 
@@ -51,6 +52,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
     ],
     ["general utilities", () => benchGeneral({ rounds: 30, batch: 200 })],
     ["llm runtime", () => benchLlm({ rounds: 20, chunks: 20000, messages: 500 })],
+    ["update download", () => benchUpdateDownload({ megabytes: 50, rounds: 8 })],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();

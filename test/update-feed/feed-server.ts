@@ -114,7 +114,7 @@ export class FeedServer {
 
   #package(response: http.ServerResponse): void {
     const behaviour = this.behaviour;
-    const bytes = Buffer.from(this.#release.bytes);
+    const bytes = behaviour.alterBody ? Buffer.from(this.#release.bytes) : this.#release.bytes;
     if (behaviour.alterBody) bytes[bytes.length >> 1] ^= 0xff;
     response.writeHead(200, { "content-type": "application/octet-stream", "content-length": bytes.length });
     response.flushHeaders();

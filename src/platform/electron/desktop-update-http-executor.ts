@@ -10,6 +10,9 @@ import type {
   DesktopUpdateTransportConstructor,
 } from "../types.js";
 
+// A transfer of this transport takes the library's cancellation.
+export { CancellationToken } from "builder-util-runtime";
+
 /** The updater's own partition, without a cache, as the library uses it. */
 export const UPDATER_PARTITION = "electron-updater";
 
@@ -54,6 +57,10 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
 
   override addErrorAndTimeoutHandlers(request: IdleWatchedRequest, reject: (error: Error) => void): void {
     super.addErrorAndTimeoutHandlers(request, reject, this.idleTimeoutMs);
+    this.watchIdle(request, reject);
+  }
+
+  protected watchIdle(request: IdleWatchedRequest, reject: (error: Error) => void): void {
     watchUpdateRequestIdle(request, reject, this.idleTimeoutMs, this.#timers);
   }
 }
