@@ -12,6 +12,7 @@ import { benchPartialArguments } from "./partial-arguments-bench.js";
 import { benchShortcuts } from "./shortcuts-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
+import { benchUpdateDownload } from "./update-download-bench.js";
 
 type Comparison = () => Promise<{ rows: BenchRow[]; notes: string[] }>;
 
@@ -67,6 +68,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
         }),
     ],
     ["key interception", () => benchShortcuts({ rounds: 30, presses: 2000 })],
+    ["update download", () => benchUpdateDownload({ megabytes: 50, rounds: 8 })],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();
