@@ -4,6 +4,7 @@
 import type { StandardSchemaV1 } from "@standard-schema/spec";
 
 import { clone, createVolatile, deepEqual, isNullable, isVolatile } from "../util/general/index.js";
+import { stepTest } from "./decimal.js";
 import { ValidationError, type ValidationErrorOptions } from "./error.js";
 import { textOf, type SchemaKey } from "./text.js";
 
@@ -373,6 +374,12 @@ export class Plan {
    * Without an `ignore` option, a container takes such a member's value as it is.
    */
   readonly passType: string | undefined;
+  /**
+   * For a built-in scalar schema that is neither volatile nor loose: whether a value passes it unchanged with
+   * no adapted value, worked out without the driver. A nullable value never does (its default decides).
+   * Without an `ignore` option, a container takes a value that passes as it is.
+   */
+  readonly quick: ((item: unknown) => boolean) | undefined;
   /** Member names of an object. */
   readonly keys: readonly string[];
   /** Which member names the record base also holds, so that only an own property counts for them. */
@@ -411,6 +418,7 @@ export class Plan {
     this.pattern = isObjectLike(meta.pattern) ? (meta.pattern as SchemaPattern) : undefined;
     this.passType = passTypeOf(this);
     this.keepsKeys = this.passType === "string" || this.passType === "any";
+    this.quick = quickOf(this);
     const dict = schema?.dict;
     if (isObjectLike(dict)) {
       this.keys = Object.keys(dict);
@@ -442,11 +450,45 @@ function passTypeOf(plan: Plan): string | undefined {
   }
 }
 
-/** Whether `item` passes the plan's schema unchanged (see `Plan.passType`). */
-export function passes(plan: Plan, item: unknown): boolean {
-  const type = plan.passType;
-  if (type === undefined || item === undefined || item === null) return false;
-  return type === "any" || typeof item === type;
+function quickOf(plan: Plan): ((item: unknown) => boolean) | undefined {
+  if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return undefined;
+  const { min, max, step, pattern } = plan;
+  const lowest = min ?? -Infinity;
+  const highest = max ?? Infinity;
+  switch (plan.type) {
+    case "any":
+      return (item) => item !== undefined && item !== null;
+    case "boolean":
+      return (item) => typeof item === "boolean";
+    case "string": {
+      if (pattern === undefined) {
+        if (min === undefined && max === undefined) return (item) => typeof item === "string";
+        return (item) => typeof item === "string" && item.length <= highest && item.length >= lowest;
+      }
+      let expression: RegExp;
+      try {
+        expression = new RegExp(pattern.source, pattern.flags);
+      } catch {
+        // the resolver reports the expression that does not compile
+        return undefined;
+      }
+      return (item) => {
+        if (typeof item !== "string") return false;
+        expression.lastIndex = 0;
+        return expression.test(item) && item.length <= highest && item.length >= lowest;
+      };
+    }
+    case "number": {
+      if (step === undefined) {
+        if (min === undefined && max === undefined) return (item) => typeof item === "number";
+        return (item) => typeof item === "number" && !(item > highest) && !(item < lowest);
+      }
+      const multiple = stepTest(min ?? 0, step);
+      return (item) => typeof item === "number" && !(item > highest) && !(item < lowest) && multiple(item);
+    }
+    default:
+      return undefined;
+  }
 }
 
 function asSchema(value: unknown): Schema | undefined {
@@ -542,51 +584,25 @@ export function resolveRoot(data: unknown, schema: Schema, options: SchemaResolv
   return run(data, plan, base === ROOT_BASE ? ROOT_FRAME : new Frame(base), HERE, strict);
 }
 
-/** Resolves `data` against the plan's schema at the frame's member `key`, its layout checked. */
-export function run(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
-  if (plan.special) {
-    if (plan.schema === undefined) {
-      slot.adapted = NONE;
-      return data;
-    }
-    return runVolatile(data, plan, parent, key, strict);
-  }
-  const ignore = parent.ignore;
-  if (ignore !== undefined && ignore(data, plan.schema as Schema)) {
-    slot.adapted = NONE;
-    return data;
-  }
-  if ((data === undefined || data === null) && !plan.lazy) {
-    if (plan.required) throw fail(parent, key, "missing required value");
-    const kind = plan.fallbackKind;
-    if (kind === 0) {
-      slot.adapted = NONE;
-      return data;
-    }
-    if (kind === 1) data = plan.fallback;
-    // A container filled from its default inside its own resolution would fill it again without end.
-    else if (activeSchemas.includes(plan.owner)) {
-      slot.adapted = NONE;
-      return data;
-    } else data = clone(plan.fallback);
-  }
-  if (!plan.loose) return dispatch(data, plan, parent, key, strict);
-  try {
-    return dispatch(data, plan, parent, key, strict);
-  } catch {
-    slot.adapted = NONE;
-    return plan.meta.default;
-  }
-}
-
-/** Calls the plan's resolver; the type family installs one that calls its own resolvers directly. */
-let dispatch: PlanResolver = (data, plan, parent, key, strict) => {
+/**
+ * Resolves `data` against the plan's schema at the frame's member `key`, its layout checked: the driver's
+ * steps 3 to 7. The type family installs it, so that it calls the built-in resolvers directly.
+ */
+export let run: PlanResolver = (data, plan, parent, key, strict) => {
   const resolver = plan.resolver;
   return resolver === undefined ? runPublic(data, plan, parent, key, strict) : resolver(data, plan, parent, key, strict);
 };
 
-export function installDispatch(resolver: PlanResolver): void {
-  dispatch = resolver;
+export function installRun(driver: PlanResolver): void {
+  run = driver;
+}
+
+/** The driver's step 5 for nullable input that has a default: the value to resolve, or NONE to give the input. */
+export function defaultFor(plan: Plan): unknown {
+  if (plan.fallbackKind === 1) return plan.fallback;
+  // A container filled from its default inside its own resolution would fill it again without end.
+  if (activeSchemas.includes(plan.owner)) return NONE;
+  return clone(plan.fallback);
 }
 
 export function runPublic(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
@@ -606,7 +622,7 @@ export function runPublic(data: unknown, plan: Plan, parent: Frame, key: FrameKe
 
 const plainCopies = new WeakMap<Schema, Schema>();
 
-function runVolatile(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+export function runVolatile(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   let plainPlan = plan.plainPlan;
   if (plainPlan === undefined || plainPlan.epoch !== edits.count) {
     const schema = plan.schema as Schema;

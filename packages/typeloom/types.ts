@@ -14,17 +14,17 @@ import {
   from,
   HERE,
   innerPlan,
-  installDispatch,
+  defaultFor,
+  installRun,
   LAZY_CODE,
   leaveContainer,
   memberPlan,
   NONE,
-  passes,
   planOf,
   putKey,
   resolveLazy,
-  run,
   runPublic,
+  runVolatile,
   Schema,
   sKeyPlan,
   slot,
@@ -54,7 +54,7 @@ function propertyOf(data: Container, key: SchemaKey, plan: Plan, frame: Frame, i
 /** `propertyOf` with the member's raw value read already. */
 function memberOf(data: Container, key: SchemaKey, item: unknown, plan: Plan, frame: Frame): unknown {
   try {
-    const value = run(item, plan, frame, key, false);
+    const value = runMember(item, plan, frame, key, false);
     const adapted = slot.adapted;
     if (adapted !== NONE) defineOwn(data, key, adapted);
     return value;
@@ -203,13 +203,14 @@ function resolveArray(data: unknown, plan: Plan, parent: Frame, key: FrameKey): 
   if (plan.max !== undefined || plan.min !== undefined) checkRange(data.length, plan, "array length", parent, key, !isNullable(inner.meta.default));
   const raw = data as unknown as Container;
   const result: unknown[] = [];
-  if (inner.passType !== undefined && parent.ignore === undefined) {
-    // Elements of a bare scalar type are taken as they are; they lead to no container, so no cycle either,
-    // and the list's frame is made only for an element that needs resolving.
+  const quick = inner.quick;
+  if (quick !== undefined && parent.ignore === undefined) {
+    // Elements of a scalar type that pass are taken as they are; they lead to no container, so no cycle
+    // either, and the list's frame is made only for an element that needs resolving.
     let frame: Frame | undefined;
     for (let index = 0; index < data.length; index++) {
       const item = raw[index];
-      result.push(passes(inner, item) ? item : memberOf(raw, index, item, inner, (frame ??= at(parent, key))));
+      result.push(quick(item) ? item : memberOf(raw, index, item, inner, (frame ??= at(parent, key))));
     }
     slot.adapted = NONE;
     return result;
@@ -230,7 +231,7 @@ function resolveDict(data: unknown, plan: Plan, parent: Frame, key: FrameKey, st
   const raw = data as Container;
   const keys = sKeyPlan(plan);
   const values = innerPlan(plan);
-  if (keys.keepsKeys && values.passType !== undefined && parent.ignore === undefined) return passingDict(raw, values, parent, key);
+  if (keys.keepsKeys && values.quick !== undefined && parent.ignore === undefined) return passingDict(raw, values, values.quick, parent, key);
   const frame = at(parent, key);
   enterContainer(data, plan, frame);
   try {
@@ -244,7 +245,7 @@ function resolveDict(data: unknown, plan: Plan, parent: Frame, key: FrameKey, st
       for (const name of Object.keys(raw)) {
         let renamed: PropertyKey;
         try {
-          renamed = run(name, keys, frame, HERE, false) as PropertyKey;
+          renamed = runMember(name, keys, frame, HERE, false) as PropertyKey;
         } catch (error) {
           if (strict) continue;
           throw error;
@@ -264,17 +265,17 @@ function resolveDict(data: unknown, plan: Plan, parent: Frame, key: FrameKey, st
 }
 
 /**
- * A dict whose keys come back as they are and whose values are of a bare scalar type: the raw record is walked
+ * A dict whose keys come back as they are and whose values are of a scalar type: the raw record is walked
  * in place, since no key is added to it, and its values lead to no container, so there is no cycle to look
  * for; the dict's frame is made only for a value that needs resolving.
  */
-function passingDict(raw: Container, values: Plan, parent: Frame, key: FrameKey): Container {
+function passingDict(raw: Container, values: Plan, quick: (item: unknown) => boolean, parent: Frame, key: FrameKey): Container {
   const result: Container = {};
   let frame: Frame | undefined;
   for (const name in raw) {
     if (!Object.hasOwn(raw, name)) continue;
     const item = raw[name];
-    putKey(result, name, passes(values, item) ? item : memberOf(raw, name, item, values, (frame ??= at(parent, key))));
+    putKey(result, name, quick(item) ? item : memberOf(raw, name, item, values, (frame ??= at(parent, key))));
   }
   slot.adapted = NONE;
   return result;
@@ -322,7 +323,8 @@ function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, 
         present = Object.hasOwn(raw, name);
       }
       const member = memberPlan(plan, index);
-      const value = ignore === undefined && passes(member, item) ? item : memberOf(raw, name, item, member, frame);
+      const quick = member.quick;
+      const value = ignore === undefined && quick !== undefined && quick(item) ? item : memberOf(raw, name, item, member, frame);
       if (autofix && present) present = Object.hasOwn(raw, name);
       if (present) own++;
       else if (value === undefined || value === null) absent = true;
@@ -388,7 +390,7 @@ function shapeOf(keys: readonly string[]): ObjectShape | null {
 function resolveUnion(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   for (let index = 0; index < plan.members.length; index++) {
     try {
-      return run(data, memberPlan(plan, index), parent, key, strict);
+      return runMember(data, memberPlan(plan, index), parent, key, strict);
     } catch {
       // every member failure gives way to the union's own reason
     }
@@ -415,7 +417,7 @@ function resolveIntersect(data: unknown, plan: Plan, parent: Frame, key: FrameKe
     return result as Container;
   };
   for (let index = 0; index < count; index++) {
-    const value = run(data, memberPlan(plan, index), parent, key, true);
+    const value = runMember(data, memberPlan(plan, index), parent, key, true);
     if (isNullable(value)) continue;
     if (isNullable(result)) {
       result = value;
@@ -432,7 +434,7 @@ function resolveIntersect(data: unknown, plan: Plan, parent: Frame, key: FrameKe
 }
 
 function resolveTransform(data: unknown, plan: Plan, parent: Frame, key: FrameKey): unknown {
-  const value = run(data, innerPlan(plan), parent, key, true);
+  const value = runMember(data, innerPlan(plan), parent, key, true);
   const adapted = slot.adapted === NONE ? data : slot.adapted;
   const schema = plan.schema as Schema;
   const callback = schema.callback;
@@ -476,8 +478,39 @@ defineResolver("union", resolveUnion, UNION);
 defineResolver("intersect", resolveIntersect, INTERSECT);
 defineResolver("transform", resolveTransform, TRANSFORM);
 
-/** Calls each built-in resolver directly, so that the small ones are compiled into the call. */
-installDispatch((data, plan, parent, key, strict) => {
+/** The driver's steps 3 to 7, calling each built-in resolver directly so that the small ones compile into it. */
+function runMember(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  if (plan.special) {
+    if (plan.schema === undefined) {
+      slot.adapted = NONE;
+      return data;
+    }
+    return runVolatile(data, plan, parent, key, strict);
+  }
+  const ignore = parent.ignore;
+  if (ignore !== undefined && ignore(data, plan.schema as Schema)) {
+    slot.adapted = NONE;
+    return data;
+  }
+  if ((data === undefined || data === null) && !plan.lazy) {
+    if (plan.required) throw fail(parent, key, "missing required value");
+    const fallback = plan.fallbackKind === 0 ? NONE : defaultFor(plan);
+    if (fallback === NONE) {
+      slot.adapted = NONE;
+      return data;
+    }
+    data = fallback;
+  }
+  if (!plan.loose) return dispatch(data, plan, parent, key, strict);
+  try {
+    return dispatch(data, plan, parent, key, strict);
+  } catch {
+    slot.adapted = NONE;
+    return plan.meta.default;
+  }
+}
+
+function dispatch(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   switch (plan.code) {
     case STRING:
       return resolveString(data, plan, parent, key);
@@ -518,7 +551,9 @@ installDispatch((data, plan, parent, key, strict) => {
       return resolver === undefined ? runPublic(data, plan, parent, key, strict) : resolver(data, plan, parent, key, strict);
     }
   }
-});
+}
+
+installRun(runMember);
 
 // ---------------------------------------------------------------------------------------------------------
 // Constructors and text forms.
