@@ -394,8 +394,11 @@ export class Plan {
   multiple: ((n: number) => boolean) | undefined = undefined;
   layoutPassed = false;
   plainPlan: Plan | undefined = undefined;
-  /** An object's generated reader and builder of its member names, or null where there are none. */
-  shape: { read(raw: object, values: unknown[]): void; build(values: unknown[]): Record<string, unknown> } | null | undefined = undefined;
+  /** An object's generated member resolver, or null where code is not generated. */
+  shape:
+    | ((raw: Record<PropertyKey, unknown>, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean) => Record<PropertyKey, unknown>)
+    | null
+    | undefined = undefined;
 
   constructor(readonly schema: Schema | undefined) {
     const meta = schema?.meta ?? {};

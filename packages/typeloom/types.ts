@@ -304,48 +304,12 @@ function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, 
   const frame = at(parent, key);
   enterContainer(data, plan, frame);
   try {
-    const { keys, inherited } = plan;
-    const shape = (plan.shape ??= shapeOf(keys));
-    const values = new Array<unknown>(keys.length);
-    if (shape !== null) shape.read(raw, values);
-    else for (let index = 0; index < keys.length; index++) values[index] = raw[keys[index]];
-    const { autofix, ignore } = frame;
-    let own = 0;
-    let absent = false;
-    for (let index = 0; index < keys.length; index++) {
-      const name = keys[index];
-      let item = values[index];
-      let present = item !== undefined;
-      if (inherited[index]) {
-        present = Object.hasOwn(raw, name);
-        if (!present) item = undefined;
-      } else if (!present) {
-        present = Object.hasOwn(raw, name);
-      }
-      const member = memberPlan(plan, index);
-      const quick = member.quick;
-      const value = ignore === undefined && quick !== undefined && quick(item) ? item : memberOf(raw, name, item, member, frame);
-      if (autofix && present) present = Object.hasOwn(raw, name);
-      if (present) own++;
-      else if (value === undefined || value === null) absent = true;
-      values[index] = value;
-    }
-    let result: Container;
-    if (shape !== null && !absent) {
-      result = shape.build(values);
-    } else {
-      // A member that ends up absent is left out rather than deleted, which would slow the record down.
-      result = {};
-      for (let index = 0; index < keys.length; index++) {
-        const name = keys[index];
-        const value = values[index];
-        if (!absent || !isNullable(value) || Object.hasOwn(raw, name)) putKey(result, name, value);
-      }
-    }
+    const shape = (plan.shape ??= shapeOf(plan.keys));
+    const result = shape !== null ? shape(raw, plan, frame, frame.ignore, frame.autofix) : resolveMembers(raw, plan, frame);
     if (!strict) {
       let count = 0;
       for (const _name in raw) count++;
-      if (count !== own) mergeInto(result, raw);
+      if (count !== memberCount.own) mergeInto(result, raw);
     }
     slot.adapted = NONE;
     return result;
@@ -354,14 +318,53 @@ function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, 
   }
 }
 
-/** Reads an object's members out of a raw record and builds its result record, each with its names fixed. */
-interface ObjectShape {
-  read(raw: Container, values: unknown[]): void;
-  build(values: unknown[]): Container;
+/** How many member keys the raw record held after its members were resolved. */
+const memberCount = { own: 0 };
+
+/**
+ * The members of an object, each under its name in the result unless it ends up nullable and the raw record
+ * lacks it. Only an own property of the raw record counts, also for names the record base holds.
+ */
+function resolveMembers(raw: Container, plan: Plan, frame: Frame): Container {
+  const { keys, inherited } = plan;
+  const { autofix, ignore } = frame;
+  const values = new Array<unknown>(keys.length);
+  let own = 0;
+  let absent = false;
+  for (let index = 0; index < keys.length; index++) {
+    const name = keys[index];
+    let item = raw[name];
+    let present = item !== undefined;
+    if (inherited[index]) {
+      present = Object.hasOwn(raw, name);
+      if (!present) item = undefined;
+    } else if (!present) {
+      present = Object.hasOwn(raw, name);
+    }
+    const member = memberPlan(plan, index);
+    const quick = member.quick;
+    const value = ignore === undefined && quick !== undefined && quick(item) ? item : memberOf(raw, name, item, member, frame);
+    if (autofix && present) present = Object.hasOwn(raw, name);
+    if (present) own++;
+    else if (value === undefined || value === null) absent = true;
+    values[index] = value;
+  }
+  memberCount.own = own;
+  const result: Container = {};
+  for (let index = 0; index < keys.length; index++) {
+    const name = keys[index];
+    const value = values[index];
+    if (!absent || !isNullable(value) || Object.hasOwn(raw, name)) putKey(result, name, value);
+  }
+  return result;
 }
 
-// Shapes by their member names. Generated code reads and writes each name at its own site, which is many
-// times faster than one site for every name; where code cannot be generated, the loops do the same work.
+type ObjectShape = (raw: Container, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean) => Container;
+
+// Generated resolvers of objects by their member names: the same steps as `resolveMembers`, written out
+// member by member, so that every name is read and written at a site of its own and every member's quick
+// check is called from a site of its own, which is many times faster than one site for all of them. Where
+// code cannot be generated, `resolveMembers` does the work.
 const shapes = new Map<string, ObjectShape | null>();
 const MAX_SHAPES = 4096;
 let generating = true;
@@ -372,10 +375,7 @@ function shapeOf(keys: readonly string[]): ObjectShape | null {
   let shape = shapes.get(signature);
   if (shape === undefined) {
     try {
-      const names = keys.map((name) => JSON.stringify(name));
-      const read = new Function("raw", "values", names.map((name, index) => `values[${index}] = raw[${name}];`).join("\n")) as ObjectShape["read"];
-      const build = new Function("values", `return { ${names.map((name, index) => `${name}: values[${index}]`).join(", ")} };`) as ObjectShape["build"];
-      shape = { read, build };
+      shape = generateShape(keys);
     } catch {
       // code generation is turned off in this process
       generating = false;
@@ -385,6 +385,36 @@ function shapeOf(keys: readonly string[]): ObjectShape | null {
     shapes.set(signature, shape);
   }
   return shape;
+}
+
+function generateShape(keys: readonly string[]): ObjectShape {
+  const names = keys.map((name) => JSON.stringify(name));
+  const members = names.map((name, index) => {
+    const present = keys[index] in Object.prototype
+      ? `let present = hasOwn(raw, ${name}); if (!present) item = undefined;`
+      : `let present = item !== undefined; if (!present) present = hasOwn(raw, ${name});`;
+    return `
+    let item = raw[${name}];
+    ${present}
+    const member = memberPlan(plan, ${index});
+    const quick = member.quick;
+    v${index} = ignore === undefined && quick !== undefined && quick(item) ? item : memberOf(raw, ${name}, item, member, frame);
+    if (autofix && present) present = hasOwn(raw, ${name});
+    if (present) own++; else if (v${index} === undefined || v${index} === null) absent = true;`;
+  });
+  const body = `
+  return function (raw, plan, frame, ignore, autofix) {
+    let own = 0, absent = false;
+    let ${names.map((_name, index) => `v${index}`).join(", ")};
+    ${members.map((member) => `{${member}\n    }`).join("\n    ")}
+    count.own = own;
+    if (!absent) return { ${names.map((name, index) => `${name}: v${index}`).join(", ")} };
+    const result = {};
+    ${names.map((name, index) => `if (v${index} !== undefined && v${index} !== null || hasOwn(raw, ${name})) result[${name}] = v${index};`).join("\n    ")}
+    return result;
+  };`;
+  const make = new Function("hasOwn", "memberPlan", "memberOf", "count", body) as (...helpers: unknown[]) => ObjectShape;
+  return make(Object.hasOwn, memberPlan, memberOf, memberCount);
 }
 
 function resolveUnion(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
