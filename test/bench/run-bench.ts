@@ -8,6 +8,7 @@ import { benchForwarding, FORWARDING_GOAL } from "./forwarding-bench.js";
 import { benchGeneral } from "./general-bench.js";
 import { benchLlm } from "./llm-bench.js";
 import { benchPartialArguments } from "./partial-arguments-bench.js";
+import { benchSchema } from "./schema-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
 
@@ -63,6 +64,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
           seed: 7,
         }),
     ],
+    ["schema resolution", () => benchSchema({ warmupRounds: 20, rounds: 60, batch: 4000 })],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();
