@@ -573,6 +573,12 @@ export function resolve(data: unknown, schema: Schema | null | undefined, option
 export function resolveRoot(data: unknown, schema: Schema, options: SchemaResolveOptions | undefined, strict: boolean): unknown {
   let plan = plans.get(schema);
   if (plan === undefined || plan.epoch !== edits.count) plan = planOf(schema);
+  return resolvePlan(data, plan, options, strict);
+}
+
+/** `resolveRoot` with the schema's current plan. */
+function resolvePlan(data: unknown, plan: Plan, options: SchemaResolveOptions | undefined, strict: boolean): unknown {
+  const schema = plan.schema as Schema;
   let base = options ?? ROOT_BASE;
   if (!base.checkedVolatile) {
     if (!plan.layoutPassed) {
@@ -721,7 +727,12 @@ const SchemaFunction = function Schema(fields?: SchemaFields | Schema | Serializ
 export const Schema: SchemaStatic = SchemaFunction;
 
 function makeSchema(fields: SchemaFields | Schema): Schema {
-  const schema = ((data?: unknown, options?: SchemaResolveOptions) => resolveRoot(data, schema, options, false)) as Schema;
+  // Each schema keeps its own plan at hand for calls; `planOf` makes a new one after an edit.
+  let plan: Plan | undefined;
+  const schema = ((data?: unknown, options?: SchemaResolveOptions) => {
+    if (plan === undefined || plan.epoch !== edits.count) plan = planOf(schema);
+    return resolvePlan(data, plan, options, false);
+  }) as Schema;
   Object.setPrototypeOf(schema, Schema.prototype);
   Object.defineProperty(schema, "uid", { value: nextUid(), enumerable: false, writable: false, configurable: false });
   for (const key of Object.keys(fields)) {

@@ -202,19 +202,21 @@ function resolveArray(data: unknown, plan: Plan, parent: Frame, key: FrameKey): 
   const inner = innerPlan(plan);
   if (plan.max !== undefined || plan.min !== undefined) checkRange(data.length, plan, "array length", parent, key, !isNullable(inner.meta.default));
   const raw = data as unknown as Container;
-  const result: unknown[] = [];
   const quick = inner.quick;
   if (quick !== undefined && parent.ignore === undefined) {
     // Elements of a scalar type that pass are taken as they are; they lead to no container, so no cycle
     // either, and the list's frame is made only for an element that needs resolving.
+    const length = data.length;
+    const list = new Array<unknown>(length);
     let frame: Frame | undefined;
-    for (let index = 0; index < data.length; index++) {
+    for (let index = 0; index < length; index++) {
       const item = raw[index];
-      result.push(quick(item) ? item : memberOf(raw, index, item, inner, (frame ??= at(parent, key))));
+      list[index] = quick(item) ? item : memberOf(raw, index, item, inner, (frame ??= at(parent, key)));
     }
     slot.adapted = NONE;
-    return result;
+    return list;
   }
+  const result: unknown[] = [];
   const frame = at(parent, key);
   enterContainer(data, plan, frame);
   try {
