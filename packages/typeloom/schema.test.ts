@@ -399,6 +399,12 @@ describe("simplify", () => {
     expect(schema.simplify(value)).toEqual(simplified);
   });
 
+  it("keeps a __proto__ key as an ordinary own key of its records", () => {
+    const simplified = Schema.dict(Schema.number().default(0)).simplify(JSON.parse('{"__proto__": 1}')) as Raw;
+    expect(Object.getPrototypeOf(simplified)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(simplified, "__proto__")?.value).toBe(1);
+  });
+
   it("reads a volatile reference's current value", () => {
     const schema = Schema.object({ a: Schema.number().volatile().default(1) });
     const resolved = schema({ a: 2 });
