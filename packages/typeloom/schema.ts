@@ -215,7 +215,10 @@ function isObjectLike(value: unknown): value is Record<PropertyKey, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-/** Puts a key as an own data property, so that `__proto__` stays an ordinary key. */
+/**
+ * Puts a key as an own data property, so that `__proto__` stays an ordinary key. The general utilities keep
+ * the same helper privately; fold the two once their entry offers it.
+ */
 export function defineOwn(target: object, key: PropertyKey, value: unknown): void {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
