@@ -372,12 +372,6 @@ export class Plan {
   /** A key schema that gives every text key back unchanged: a bare `string` or `any`. */
   readonly keepsKeys: boolean;
   /**
-   * The `typeof` of the values that a bare `string`, `number` or `boolean` schema gives back unchanged with
-   * no adapted value ("any" for `any`: every value that is not nullable); undefined for every other schema.
-   * Without an `ignore` option, a container takes such a member's value as it is.
-   */
-  readonly passType: string | undefined;
-  /**
    * For a built-in scalar schema that is neither volatile nor loose: whether a value passes it unchanged with
    * no adapted value, worked out without the driver. A nullable value never does (its default decides).
    * Without an `ignore` option, a container takes a value that passes as it is.
@@ -422,8 +416,7 @@ export class Plan {
     this.max = typeof meta.max === "number" ? meta.max : undefined;
     this.step = isNullable(meta.step) || meta.step === 0 ? undefined : meta.step;
     this.pattern = isObjectLike(meta.pattern) ? (meta.pattern as SchemaPattern) : undefined;
-    this.passType = passTypeOf(this);
-    this.keepsKeys = this.passType === "string" || this.passType === "any";
+    this.keepsKeys = keepsKeys(this);
     this.quick = quickOf(this);
     const dict = schema?.dict;
     if (isObjectLike(dict)) {
@@ -439,21 +432,10 @@ export class Plan {
   }
 }
 
-function passTypeOf(plan: Plan): string | undefined {
-  if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return undefined;
-  const bounded = plan.min !== undefined || plan.max !== undefined;
-  switch (plan.type) {
-    case "any":
-      return "any";
-    case "boolean":
-      return "boolean";
-    case "string":
-      return bounded || plan.pattern !== undefined ? undefined : "string";
-    case "number":
-      return bounded || plan.step !== undefined ? undefined : "number";
-    default:
-      return undefined;
-  }
+function keepsKeys(plan: Plan): boolean {
+  if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return false;
+  if (plan.type === "any") return true;
+  return plan.type === "string" && plan.pattern === undefined && plan.min === undefined && plan.max === undefined;
 }
 
 function quickOf(plan: Plan): ((item: unknown) => boolean) | undefined {
