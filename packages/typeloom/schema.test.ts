@@ -89,6 +89,7 @@ describe("the driver", () => {
 
   it("refuses an unknown type and accepts what ignore accepts", () => {
     expect(failure(() => Schema({ type: "custom" })(1)).message).toBe('unsupported type "custom"');
+    expect(failure(() => Schema({ type: "custom" }).loose().default(2)(1)).message).toBe('unsupported type "custom"');
     const ignore = (data: unknown): boolean => data === "skip";
     expect(Schema.object({ a: Number })({ a: "skip" }, { ignore })).toEqual({ a: "skip" });
   });

@@ -599,17 +599,11 @@ export function defaultFor(plan: Plan): unknown {
   return clone(plan.fallback);
 }
 
+/** Calls a resolver added with `Schema.extend`, which takes options and gives the pair. */
 export function runPublic(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   const resolver = plan.publicResolver;
   if (resolver === undefined) throw fail(parent, key, `unsupported type "${plan.type}"`);
-  let pair: ResolvePair;
-  try {
-    pair = resolver(data, plan.schema as Schema, at(parent, key).options(), strict);
-  } catch (error) {
-    if (!plan.loose) throw error;
-    slot.adapted = NONE;
-    return plan.meta.default;
-  }
+  const pair = resolver(data, plan.schema as Schema, at(parent, key).options(), strict);
   slot.adapted = pair.length > 1 ? pair[1] : NONE;
   return pair[0];
 }

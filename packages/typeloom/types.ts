@@ -533,6 +533,8 @@ function runMember(data: unknown, plan: Plan, parent: Frame, key: FrameKey, stri
     }
     data = fallback;
   }
+  // A type without a resolver fails even where the schema is loose: only a resolver's failure gives way.
+  if (plan.publicResolver === undefined) throw fail(parent, key, `unsupported type "${plan.type}"`);
   if (!plan.loose) return dispatch(data, plan, parent, key, strict);
   try {
     return dispatch(data, plan, parent, key, strict);
