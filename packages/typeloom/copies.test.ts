@@ -1,8 +1,10 @@
 import { build } from "esbuild";
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { Schema as SchemaValue, SchemaStatic, SerializedSchemaGraph, ValidationError } from "./index.js";
@@ -80,6 +82,27 @@ describe("two copies of the library in one process", () => {
     const rebuilt = second.Schema(graph);
     expect(rebuilt({ a: "x", b: ["y"] })).toEqual({ a: "x", b: ["y"] });
     expect(failure(() => rebuilt({ b: [1] })).message).toBe("$.b[0] expected string but got 1");
+  });
+
+  it("resolve objects alike where code generation is turned off", async () => {
+    const script = path.join(directory, "no-codegen.mjs");
+    await writeFile(
+      script,
+      `import { Schema } from "./first.mjs";
+      const schema = Schema.object({ a: Schema.number().default(1), b: Schema.array(String), c: Schema.string().pattern(/^x/) });
+      const outcomes = [{ b: ["y"], c: "x1", d: 4 }, { b: [], c: "x" }].map((value) => schema(value));
+      let failure = "";
+      try { schema({ a: "z", c: "x" }); } catch (error) { failure = error.message; }
+      console.log(JSON.stringify({ outcomes, failure }));`,
+    );
+    const { stdout } = await promisify(execFile)(process.execPath, ["--disallow-code-generation-from-strings", script]);
+    expect(JSON.parse(stdout)).toEqual({
+      outcomes: [
+        { a: 1, b: ["y"], c: "x1", d: 4 },
+        { a: 1, b: [], c: "x" },
+      ],
+      failure: "$.a expected number but got z",
+    });
   });
 
   it("refuse a volatile field that the other copy's container encloses", () => {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 
-import { decimalShift, isMultipleOf } from "./decimal.js";
+import { decimalShift, isMultipleOf, stepTest } from "./decimal.js";
 
 /** The step test read straight from the decimal texts, without the float shortcut. */
 function byText(n: number, base: number, step: number): boolean {
@@ -50,6 +50,7 @@ describe("isMultipleOf", () => {
     fc.assert(
       fc.property(number, fc.oneof(fc.constant(0), decimal), steps, (n, base, step) => {
         expect(isMultipleOf(n, base, step)).toBe(byText(n, base, step));
+        expect(stepTest(base, step)(n)).toBe(byText(n, base, step));
       }),
       { numRuns: 5000 },
     );

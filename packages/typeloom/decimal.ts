@@ -59,7 +59,7 @@ export function isMultipleOf(n: number, base: number, step: number): boolean {
   return Math.abs(fastShift(n, form.digits) - fastShift(base, form.digits)) % form.shifted === 0;
 }
 
-/** The step test for one base and step, their shifted forms worked out once. */
+/** The step test for one base and step, their shifted forms and the scale worked out once. */
 export function stepTest(base: number, step: number): (n: number) => boolean {
   const size = Math.abs(step);
   const form = stepForm(size);
@@ -67,5 +67,18 @@ export function stepTest(base: number, step: number): (n: number) => boolean {
   const digits = form.digits;
   const shiftedBase = fastShift(base, digits);
   const shiftedStep = form.shifted;
-  return (n) => Math.abs(fastShift(n, digits) - shiftedBase) % shiftedStep === 0;
+  if (digits > 22) return (n) => Math.abs(decimalShift(n, digits) - shiftedBase) % shiftedStep === 0;
+  const scale = 10 ** digits;
+  const bound = 4503599627370496 / scale;
+  return (n) => {
+    const magnitude = Math.abs(n);
+    let shifted: number;
+    if (magnitude >= 1e-6 && magnitude < bound) {
+      const whole = Math.round(n * scale);
+      shifted = whole / scale === n ? whole : decimalShift(n, digits);
+    } else {
+      shifted = n === 0 ? n * scale : decimalShift(n, digits);
+    }
+    return Math.abs(shifted - shiftedBase) % shiftedStep === 0;
+  };
 }

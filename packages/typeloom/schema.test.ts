@@ -89,6 +89,7 @@ describe("the driver", () => {
 
   it("refuses an unknown type and accepts what ignore accepts", () => {
     expect(failure(() => Schema({ type: "custom" })(1)).message).toBe('unsupported type "custom"');
+    expect(failure(() => Schema({ type: "custom" }).loose().default(2)(1)).message).toBe('unsupported type "custom"');
     const ignore = (data: unknown): boolean => data === "skip";
     expect(Schema.object({ a: Number })({ a: "skip" }, { ignore })).toEqual({ a: "skip" });
   });
@@ -399,6 +400,12 @@ describe("simplify", () => {
     expect(schema.simplify(value)).toEqual(simplified);
   });
 
+  it("keeps a __proto__ key as an ordinary own key of its records", () => {
+    const simplified = Schema.dict(Schema.number().default(0)).simplify(JSON.parse('{"__proto__": 1}')) as Raw;
+    expect(Object.getPrototypeOf(simplified)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(simplified, "__proto__")?.value).toBe(1);
+  });
+
   it("reads a volatile reference's current value", () => {
     const schema = Schema.object({ a: Schema.number().volatile().default(1) });
     const resolved = schema({ a: 2 });
@@ -474,6 +481,55 @@ describe("cyclic values", () => {
     const value = self();
     const result = Schema.object({ a: Schema.object({}) })(value) as Raw;
     expect(result.a).toEqual(value);
+  });
+});
+
+describe("what resolution remembers of a schema", () => {
+  it("sees a member's meta that a lazy build changed after the member was first resolved", () => {
+    const member = Schema.number();
+    expect(member(undefined)).toBeUndefined();
+    const lazy = Schema.lazy(() => member).default(5);
+    expect(lazy(undefined)).toBe(5);
+    expect(member(undefined)).toBe(5);
+  });
+
+  it("sees a resolver added after a schema of its type was resolved", () => {
+    const schema = Schema.object({ n: Schema({ type: "later" }) });
+    expect(failure(() => schema({ n: 1 })).message).toBe('$.n unsupported type "later"');
+    Schema.extend("later", (data) => [String(data)]);
+    expect(schema({ n: 1 })).toEqual({ n: "1" });
+  });
+
+  it("asks ignore about every member, scalars included", () => {
+    const seen: unknown[] = [];
+    const ignore = (data: unknown): boolean => {
+      seen.push(data);
+      return false;
+    };
+    Schema.object({ a: String, b: Schema.array(Number), c: Schema.dict(Boolean) })({ a: "x", b: [1, 2], c: { k: true } }, { ignore });
+    expect(seen).toEqual([{ a: "x", b: [1, 2], c: { k: true } }, "x", [1, 2], 1, 2, { k: true }, "k", true]);
+  });
+
+  it("resolves members that need the driver among members that pass", () => {
+    const raw: Raw = { tags: ["a", undefined, "b"], counts: { x: 1, y: undefined }, flags: [3] };
+    const schema = Schema.object({
+      tags: Schema.array(Schema.string().default("-")),
+      counts: Schema.dict(Schema.number().default(0)),
+      flags: Schema.array(Schema.bitset({ a: 1, b: 2 })),
+      words: Schema.array(Schema.string().pattern(/a/g)),
+    });
+    expect(schema(raw)).toEqual({ tags: ["a", "-", "b"], counts: { x: 1, y: 0 }, flags: [3], words: [] });
+    expect(raw.flags).toEqual([["a", "b"]]);
+    expect(schema({ words: ["a", "a", "a"] })).toMatchObject({ words: ["a", "a", "a"] });
+    expect(failure(() => schema({ counts: { x: "1" } })).message).toBe("$.counts.x expected number but got 1");
+    expect(failure(() => schema({ words: ["a", "b"] })).message).toBe("$.words[1] expect string to match regexp /a/g");
+  });
+
+  it("reads only own members of the raw record, also for names the record base holds", () => {
+    const schema = Schema.object({ toString: Schema.string(), constructor: Schema.number().default(1) });
+    expect(schema({})).toEqual({ constructor: 1 });
+    expect(schema({ toString: "x" })).toEqual({ toString: "x", constructor: 1 });
+    expect(failure(() => schema(Object.create({ toString: 5 }) as Raw)).message).toBe("expected object but got [object Object]");
   });
 });
 

@@ -4,6 +4,7 @@
 import type { StandardSchemaV1 } from "@standard-schema/spec";
 
 import { clone, createVolatile, deepEqual, isNullable, isVolatile } from "../util/general/index.js";
+import { stepTest } from "./decimal.js";
 import { ValidationError, type ValidationErrorOptions } from "./error.js";
 import { textOf, type SchemaKey } from "./text.js";
 
@@ -214,7 +215,10 @@ function isObjectLike(value: unknown): value is Record<PropertyKey, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-/** Puts a key as an own data property, so that `__proto__` stays an ordinary key. */
+/**
+ * Puts a key as an own data property, so that `__proto__` stays an ordinary key. The general utilities keep
+ * the same helper privately; fold the two once their entry offers it.
+ */
 export function defineOwn(target: object, key: PropertyKey, value: unknown): void {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
@@ -368,11 +372,11 @@ export class Plan {
   /** A key schema that gives every text key back unchanged: a bare `string` or `any`. */
   readonly keepsKeys: boolean;
   /**
-   * The `typeof` of the values that a bare `string`, `number` or `boolean` schema gives back unchanged with
-   * no adapted value ("any" for `any`: every value that is not nullable); undefined for every other schema.
-   * Without an `ignore` option, a container takes such a member's value as it is.
+   * For a built-in scalar schema that is neither volatile nor loose: whether a value passes it unchanged with
+   * no adapted value, worked out without the driver. A nullable value never does (its default decides).
+   * Without an `ignore` option, a container takes a value that passes as it is.
    */
-  readonly passType: string | undefined;
+  readonly quick: ((item: unknown) => boolean) | undefined;
   /** Member names of an object. */
   readonly keys: readonly string[];
   /** Which member names the record base also holds, so that only an own property counts for them. */
@@ -387,8 +391,11 @@ export class Plan {
   multiple: ((n: number) => boolean) | undefined = undefined;
   layoutPassed = false;
   plainPlan: Plan | undefined = undefined;
-  /** An object's generated reader and builder of its member names, or null where there are none. */
-  shape: { read(raw: object, values: unknown[]): void; build(values: unknown[]): Record<string, unknown> } | null | undefined = undefined;
+  /** An object's generated member resolver, or null where code is not generated. */
+  shape:
+    | ((raw: Record<PropertyKey, unknown>, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean) => Record<PropertyKey, unknown>)
+    | null
+    | undefined = undefined;
 
   constructor(readonly schema: Schema | undefined) {
     const meta = schema?.meta ?? {};
@@ -409,8 +416,8 @@ export class Plan {
     this.max = typeof meta.max === "number" ? meta.max : undefined;
     this.step = isNullable(meta.step) || meta.step === 0 ? undefined : meta.step;
     this.pattern = isObjectLike(meta.pattern) ? (meta.pattern as SchemaPattern) : undefined;
-    this.passType = passTypeOf(this);
-    this.keepsKeys = this.passType === "string" || this.passType === "any";
+    this.keepsKeys = keepsKeys(this);
+    this.quick = quickOf(this);
     const dict = schema?.dict;
     if (isObjectLike(dict)) {
       this.keys = Object.keys(dict);
@@ -425,28 +432,51 @@ export class Plan {
   }
 }
 
-function passTypeOf(plan: Plan): string | undefined {
+function keepsKeys(plan: Plan): boolean {
+  if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return false;
+  if (plan.type === "any") return true;
+  return plan.type === "string" && plan.pattern === undefined && plan.min === undefined && plan.max === undefined;
+}
+
+function quickOf(plan: Plan): ((item: unknown) => boolean) | undefined {
   if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return undefined;
-  const bounded = plan.min !== undefined || plan.max !== undefined;
+  const { min, max, step, pattern } = plan;
+  const lowest = min ?? -Infinity;
+  const highest = max ?? Infinity;
   switch (plan.type) {
     case "any":
-      return "any";
+      return (item) => item !== undefined && item !== null;
     case "boolean":
-      return "boolean";
-    case "string":
-      return bounded || plan.pattern !== undefined ? undefined : "string";
-    case "number":
-      return bounded || plan.step !== undefined ? undefined : "number";
+      return (item) => typeof item === "boolean";
+    case "string": {
+      if (pattern === undefined) {
+        if (min === undefined && max === undefined) return (item) => typeof item === "string";
+        return (item) => typeof item === "string" && item.length <= highest && item.length >= lowest;
+      }
+      let expression: RegExp;
+      try {
+        expression = new RegExp(pattern.source, pattern.flags);
+      } catch {
+        // the resolver reports the expression that does not compile
+        return undefined;
+      }
+      return (item) => {
+        if (typeof item !== "string") return false;
+        expression.lastIndex = 0;
+        return expression.test(item) && item.length <= highest && item.length >= lowest;
+      };
+    }
+    case "number": {
+      if (step === undefined) {
+        if (min === undefined && max === undefined) return (item) => typeof item === "number";
+        return (item) => typeof item === "number" && !(item > highest) && !(item < lowest);
+      }
+      const multiple = stepTest(min ?? 0, step);
+      return (item) => typeof item === "number" && !(item > highest) && !(item < lowest) && multiple(item);
+    }
     default:
       return undefined;
   }
-}
-
-/** Whether `item` passes the plan's schema unchanged (see `Plan.passType`). */
-export function passes(plan: Plan, item: unknown): boolean {
-  const type = plan.passType;
-  if (type === undefined || item === undefined || item === null) return false;
-  return type === "any" || typeof item === type;
 }
 
 function asSchema(value: unknown): Schema | undefined {
@@ -528,6 +558,12 @@ export function resolve(data: unknown, schema: Schema | null | undefined, option
 export function resolveRoot(data: unknown, schema: Schema, options: SchemaResolveOptions | undefined, strict: boolean): unknown {
   let plan = plans.get(schema);
   if (plan === undefined || plan.epoch !== edits.count) plan = planOf(schema);
+  return resolvePlan(data, plan, options, strict);
+}
+
+/** `resolveRoot` with the schema's current plan. */
+function resolvePlan(data: unknown, plan: Plan, options: SchemaResolveOptions | undefined, strict: boolean): unknown {
+  const schema = plan.schema as Schema;
   let base = options ?? ROOT_BASE;
   if (!base.checkedVolatile) {
     if (!plan.layoutPassed) {
@@ -542,71 +578,39 @@ export function resolveRoot(data: unknown, schema: Schema, options: SchemaResolv
   return run(data, plan, base === ROOT_BASE ? ROOT_FRAME : new Frame(base), HERE, strict);
 }
 
-/** Resolves `data` against the plan's schema at the frame's member `key`, its layout checked. */
-export function run(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
-  if (plan.special) {
-    if (plan.schema === undefined) {
-      slot.adapted = NONE;
-      return data;
-    }
-    return runVolatile(data, plan, parent, key, strict);
-  }
-  const ignore = parent.ignore;
-  if (ignore !== undefined && ignore(data, plan.schema as Schema)) {
-    slot.adapted = NONE;
-    return data;
-  }
-  if ((data === undefined || data === null) && !plan.lazy) {
-    if (plan.required) throw fail(parent, key, "missing required value");
-    const kind = plan.fallbackKind;
-    if (kind === 0) {
-      slot.adapted = NONE;
-      return data;
-    }
-    if (kind === 1) data = plan.fallback;
-    // A container filled from its default inside its own resolution would fill it again without end.
-    else if (activeSchemas.includes(plan.owner)) {
-      slot.adapted = NONE;
-      return data;
-    } else data = clone(plan.fallback);
-  }
-  if (!plan.loose) return dispatch(data, plan, parent, key, strict);
-  try {
-    return dispatch(data, plan, parent, key, strict);
-  } catch {
-    slot.adapted = NONE;
-    return plan.meta.default;
-  }
-}
-
-/** Calls the plan's resolver; the type family installs one that calls its own resolvers directly. */
-let dispatch: PlanResolver = (data, plan, parent, key, strict) => {
+/**
+ * Resolves `data` against the plan's schema at the frame's member `key`, its layout checked: the driver's
+ * steps 3 to 7. The type family installs it, so that it calls the built-in resolvers directly.
+ */
+export let run: PlanResolver = (data, plan, parent, key, strict) => {
   const resolver = plan.resolver;
   return resolver === undefined ? runPublic(data, plan, parent, key, strict) : resolver(data, plan, parent, key, strict);
 };
 
-export function installDispatch(resolver: PlanResolver): void {
-  dispatch = resolver;
+export function installRun(driver: PlanResolver): void {
+  run = driver;
 }
 
+/** The driver's step 5 for nullable input that has a default: the value to resolve, or NONE to give the input. */
+export function defaultFor(plan: Plan): unknown {
+  if (plan.fallbackKind === 1) return plan.fallback;
+  // A container filled from its default inside its own resolution would fill it again without end.
+  if (activeSchemas.includes(plan.owner)) return NONE;
+  return clone(plan.fallback);
+}
+
+/** Calls a resolver added with `Schema.extend`, which takes options and gives the pair. */
 export function runPublic(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   const resolver = plan.publicResolver;
   if (resolver === undefined) throw fail(parent, key, `unsupported type "${plan.type}"`);
-  let pair: ResolvePair;
-  try {
-    pair = resolver(data, plan.schema as Schema, at(parent, key).options(), strict);
-  } catch (error) {
-    if (!plan.loose) throw error;
-    slot.adapted = NONE;
-    return plan.meta.default;
-  }
+  const pair = resolver(data, plan.schema as Schema, at(parent, key).options(), strict);
   slot.adapted = pair.length > 1 ? pair[1] : NONE;
   return pair[0];
 }
 
 const plainCopies = new WeakMap<Schema, Schema>();
 
-function runVolatile(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+export function runVolatile(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   let plainPlan = plan.plainPlan;
   if (plainPlan === undefined || plainPlan.epoch !== edits.count) {
     const schema = plan.schema as Schema;
@@ -702,7 +706,12 @@ const SchemaFunction = function Schema(fields?: SchemaFields | Schema | Serializ
 export const Schema: SchemaStatic = SchemaFunction;
 
 function makeSchema(fields: SchemaFields | Schema): Schema {
-  const schema = ((data?: unknown, options?: SchemaResolveOptions) => resolveRoot(data, schema, options, false)) as Schema;
+  // Each schema keeps its own plan at hand for calls; `planOf` makes a new one after an edit.
+  let plan: Plan | undefined;
+  const schema = ((data?: unknown, options?: SchemaResolveOptions) => {
+    if (plan === undefined || plan.epoch !== edits.count) plan = planOf(schema);
+    return resolvePlan(data, plan, options, false);
+  }) as Schema;
   Object.setPrototypeOf(schema, Schema.prototype);
   Object.defineProperty(schema, "uid", { value: nextUid(), enumerable: false, writable: false, configurable: false });
   for (const key of Object.keys(fields)) {

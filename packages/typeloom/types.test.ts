@@ -219,6 +219,12 @@ describe("intersect", () => {
     expect(Schema.intersect([Schema.object({}), Schema.object({ a: Schema.number().default(1) })])(undefined)).toEqual({ a: 1 });
   });
 
+  it("merges a __proto__ key in as an ordinary own key", () => {
+    const result = Schema.intersect([Schema.object({ a: Number }), Schema.dict(Number)])(JSON.parse('{"a": 1, "__proto__": 2}')) as Raw;
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(Object.keys(result)).toEqual(["a", "__proto__"]);
+  });
+
   it("merges into a record of its own, not into a constant or the raw input", () => {
     const constant = { a: 1 };
     const schema = Schema.intersect([Schema.const(constant), Schema.object({ b: Schema.number().default(2) })]);

@@ -14,17 +14,17 @@ import {
   from,
   HERE,
   innerPlan,
-  installDispatch,
+  defaultFor,
+  installRun,
   LAZY_CODE,
   leaveContainer,
   memberPlan,
   NONE,
-  passes,
   planOf,
   putKey,
   resolveLazy,
-  run,
   runPublic,
+  runVolatile,
   Schema,
   sKeyPlan,
   slot,
@@ -54,7 +54,7 @@ function propertyOf(data: Container, key: SchemaKey, plan: Plan, frame: Frame, i
 /** `propertyOf` with the member's raw value read already. */
 function memberOf(data: Container, key: SchemaKey, item: unknown, plan: Plan, frame: Frame): unknown {
   try {
-    const value = run(item, plan, frame, key, false);
+    const value = runMember(item, plan, frame, key, false);
     const adapted = slot.adapted;
     if (adapted !== NONE) defineOwn(data, key, adapted);
     return value;
@@ -202,18 +202,21 @@ function resolveArray(data: unknown, plan: Plan, parent: Frame, key: FrameKey): 
   const inner = innerPlan(plan);
   if (plan.max !== undefined || plan.min !== undefined) checkRange(data.length, plan, "array length", parent, key, !isNullable(inner.meta.default));
   const raw = data as unknown as Container;
-  const result: unknown[] = [];
-  if (inner.passType !== undefined && parent.ignore === undefined) {
-    // Elements of a bare scalar type are taken as they are; they lead to no container, so no cycle either,
-    // and the list's frame is made only for an element that needs resolving.
+  const quick = inner.quick;
+  if (quick !== undefined && parent.ignore === undefined) {
+    // Elements of a scalar type that pass are taken as they are; they lead to no container, so no cycle
+    // either, and the list's frame is made only for an element that needs resolving.
+    const length = data.length;
+    const list = new Array<unknown>(length);
     let frame: Frame | undefined;
-    for (let index = 0; index < data.length; index++) {
+    for (let index = 0; index < length; index++) {
       const item = raw[index];
-      result.push(passes(inner, item) ? item : memberOf(raw, index, item, inner, (frame ??= at(parent, key))));
+      list[index] = quick(item) ? item : memberOf(raw, index, item, inner, (frame ??= at(parent, key)));
     }
     slot.adapted = NONE;
-    return result;
+    return list;
   }
+  const result: unknown[] = [];
   const frame = at(parent, key);
   enterContainer(data, plan, frame);
   try {
@@ -230,7 +233,7 @@ function resolveDict(data: unknown, plan: Plan, parent: Frame, key: FrameKey, st
   const raw = data as Container;
   const keys = sKeyPlan(plan);
   const values = innerPlan(plan);
-  if (keys.keepsKeys && values.passType !== undefined && parent.ignore === undefined) return passingDict(raw, values, parent, key);
+  if (keys.keepsKeys && values.quick !== undefined && parent.ignore === undefined) return passingDict(raw, values, values.quick, parent, key);
   const frame = at(parent, key);
   enterContainer(data, plan, frame);
   try {
@@ -244,7 +247,7 @@ function resolveDict(data: unknown, plan: Plan, parent: Frame, key: FrameKey, st
       for (const name of Object.keys(raw)) {
         let renamed: PropertyKey;
         try {
-          renamed = run(name, keys, frame, HERE, false) as PropertyKey;
+          renamed = runMember(name, keys, frame, HERE, false) as PropertyKey;
         } catch (error) {
           if (strict) continue;
           throw error;
@@ -264,17 +267,17 @@ function resolveDict(data: unknown, plan: Plan, parent: Frame, key: FrameKey, st
 }
 
 /**
- * A dict whose keys come back as they are and whose values are of a bare scalar type: the raw record is walked
+ * A dict whose keys come back as they are and whose values are of a scalar type: the raw record is walked
  * in place, since no key is added to it, and its values lead to no container, so there is no cycle to look
  * for; the dict's frame is made only for a value that needs resolving.
  */
-function passingDict(raw: Container, values: Plan, parent: Frame, key: FrameKey): Container {
+function passingDict(raw: Container, values: Plan, quick: (item: unknown) => boolean, parent: Frame, key: FrameKey): Container {
   const result: Container = {};
   let frame: Frame | undefined;
   for (const name in raw) {
     if (!Object.hasOwn(raw, name)) continue;
     const item = raw[name];
-    putKey(result, name, passes(values, item) ? item : memberOf(raw, name, item, values, (frame ??= at(parent, key))));
+    putKey(result, name, quick(item) ? item : memberOf(raw, name, item, values, (frame ??= at(parent, key))));
   }
   slot.adapted = NONE;
   return result;
@@ -303,47 +306,12 @@ function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, 
   const frame = at(parent, key);
   enterContainer(data, plan, frame);
   try {
-    const { keys, inherited } = plan;
-    const shape = (plan.shape ??= shapeOf(keys));
-    const values = new Array<unknown>(keys.length);
-    if (shape !== null) shape.read(raw, values);
-    else for (let index = 0; index < keys.length; index++) values[index] = raw[keys[index]];
-    const { autofix, ignore } = frame;
-    let own = 0;
-    let absent = false;
-    for (let index = 0; index < keys.length; index++) {
-      const name = keys[index];
-      let item = values[index];
-      let present = item !== undefined;
-      if (inherited[index]) {
-        present = Object.hasOwn(raw, name);
-        if (!present) item = undefined;
-      } else if (!present) {
-        present = Object.hasOwn(raw, name);
-      }
-      const member = memberPlan(plan, index);
-      const value = ignore === undefined && passes(member, item) ? item : memberOf(raw, name, item, member, frame);
-      if (autofix && present) present = Object.hasOwn(raw, name);
-      if (present) own++;
-      else if (value === undefined || value === null) absent = true;
-      values[index] = value;
-    }
-    let result: Container;
-    if (shape !== null && !absent) {
-      result = shape.build(values);
-    } else {
-      // A member that ends up absent is left out rather than deleted, which would slow the record down.
-      result = {};
-      for (let index = 0; index < keys.length; index++) {
-        const name = keys[index];
-        const value = values[index];
-        if (!absent || !isNullable(value) || Object.hasOwn(raw, name)) putKey(result, name, value);
-      }
-    }
+    const shape = (plan.shape ??= shapeOf(plan.keys));
+    const result = shape !== null ? shape(raw, plan, frame, frame.ignore, frame.autofix) : resolveMembers(raw, plan, frame);
     if (!strict) {
       let count = 0;
       for (const _name in raw) count++;
-      if (count !== own) mergeInto(result, raw);
+      if (count !== memberCount.own) mergeInto(result, raw);
     }
     slot.adapted = NONE;
     return result;
@@ -352,14 +320,53 @@ function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, 
   }
 }
 
-/** Reads an object's members out of a raw record and builds its result record, each with its names fixed. */
-interface ObjectShape {
-  read(raw: Container, values: unknown[]): void;
-  build(values: unknown[]): Container;
+/** How many member keys the raw record held after its members were resolved. */
+const memberCount = { own: 0 };
+
+/**
+ * The members of an object, each under its name in the result unless it ends up nullable and the raw record
+ * lacks it. Only an own property of the raw record counts, also for names the record base holds.
+ */
+function resolveMembers(raw: Container, plan: Plan, frame: Frame): Container {
+  const { keys, inherited } = plan;
+  const { autofix, ignore } = frame;
+  const values = new Array<unknown>(keys.length);
+  let own = 0;
+  let absent = false;
+  for (let index = 0; index < keys.length; index++) {
+    const name = keys[index];
+    let item = raw[name];
+    let present = item !== undefined;
+    if (inherited[index]) {
+      present = Object.hasOwn(raw, name);
+      if (!present) item = undefined;
+    } else if (!present) {
+      present = Object.hasOwn(raw, name);
+    }
+    const member = memberPlan(plan, index);
+    const quick = member.quick;
+    const value = ignore === undefined && quick !== undefined && quick(item) ? item : memberOf(raw, name, item, member, frame);
+    if (autofix && present) present = Object.hasOwn(raw, name);
+    if (present) own++;
+    else if (value === undefined || value === null) absent = true;
+    values[index] = value;
+  }
+  memberCount.own = own;
+  const result: Container = {};
+  for (let index = 0; index < keys.length; index++) {
+    const name = keys[index];
+    const value = values[index];
+    if (!absent || !isNullable(value) || Object.hasOwn(raw, name)) putKey(result, name, value);
+  }
+  return result;
 }
 
-// Shapes by their member names. Generated code reads and writes each name at its own site, which is many
-// times faster than one site for every name; where code cannot be generated, the loops do the same work.
+type ObjectShape = (raw: Container, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean) => Container;
+
+// Generated resolvers of objects by their member names: the same steps as `resolveMembers`, written out
+// member by member, so that every name is read and written at a site of its own and every member's quick
+// check is called from a site of its own, which is many times faster than one site for all of them. Where
+// code cannot be generated, `resolveMembers` does the work.
 const shapes = new Map<string, ObjectShape | null>();
 const MAX_SHAPES = 4096;
 let generating = true;
@@ -370,10 +377,7 @@ function shapeOf(keys: readonly string[]): ObjectShape | null {
   let shape = shapes.get(signature);
   if (shape === undefined) {
     try {
-      const names = keys.map((name) => JSON.stringify(name));
-      const read = new Function("raw", "values", names.map((name, index) => `values[${index}] = raw[${name}];`).join("\n")) as ObjectShape["read"];
-      const build = new Function("values", `return { ${names.map((name, index) => `${name}: values[${index}]`).join(", ")} };`) as ObjectShape["build"];
-      shape = { read, build };
+      shape = generateShape(keys);
     } catch {
       // code generation is turned off in this process
       generating = false;
@@ -385,10 +389,40 @@ function shapeOf(keys: readonly string[]): ObjectShape | null {
   return shape;
 }
 
+function generateShape(keys: readonly string[]): ObjectShape {
+  const names = keys.map((name) => JSON.stringify(name));
+  const members = names.map((name, index) => {
+    const present = keys[index] in Object.prototype
+      ? `let present = hasOwn(raw, ${name}); if (!present) item = undefined;`
+      : `let present = item !== undefined; if (!present) present = hasOwn(raw, ${name});`;
+    return `
+    let item = raw[${name}];
+    ${present}
+    const member = memberPlan(plan, ${index});
+    const quick = member.quick;
+    v${index} = ignore === undefined && quick !== undefined && quick(item) ? item : memberOf(raw, ${name}, item, member, frame);
+    if (autofix && present) present = hasOwn(raw, ${name});
+    if (present) own++; else if (v${index} === undefined || v${index} === null) absent = true;`;
+  });
+  const body = `
+  return function (raw, plan, frame, ignore, autofix) {
+    let own = 0, absent = false;
+    let ${names.map((_name, index) => `v${index}`).join(", ")};
+    ${members.map((member) => `{${member}\n    }`).join("\n    ")}
+    count.own = own;
+    if (!absent) return { ${names.map((name, index) => `${name}: v${index}`).join(", ")} };
+    const result = {};
+    ${names.map((name, index) => `if (v${index} !== undefined && v${index} !== null || hasOwn(raw, ${name})) result[${name}] = v${index};`).join("\n    ")}
+    return result;
+  };`;
+  const make = new Function("hasOwn", "memberPlan", "memberOf", "count", body) as (...helpers: unknown[]) => ObjectShape;
+  return make(Object.hasOwn, memberPlan, memberOf, memberCount);
+}
+
 function resolveUnion(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   for (let index = 0; index < plan.members.length; index++) {
     try {
-      return run(data, memberPlan(plan, index), parent, key, strict);
+      return runMember(data, memberPlan(plan, index), parent, key, strict);
     } catch {
       // every member failure gives way to the union's own reason
     }
@@ -415,7 +449,7 @@ function resolveIntersect(data: unknown, plan: Plan, parent: Frame, key: FrameKe
     return result as Container;
   };
   for (let index = 0; index < count; index++) {
-    const value = run(data, memberPlan(plan, index), parent, key, true);
+    const value = runMember(data, memberPlan(plan, index), parent, key, true);
     if (isNullable(value)) continue;
     if (isNullable(result)) {
       result = value;
@@ -432,7 +466,7 @@ function resolveIntersect(data: unknown, plan: Plan, parent: Frame, key: FrameKe
 }
 
 function resolveTransform(data: unknown, plan: Plan, parent: Frame, key: FrameKey): unknown {
-  const value = run(data, innerPlan(plan), parent, key, true);
+  const value = runMember(data, innerPlan(plan), parent, key, true);
   const adapted = slot.adapted === NONE ? data : slot.adapted;
   const schema = plan.schema as Schema;
   const callback = schema.callback;
@@ -476,8 +510,41 @@ defineResolver("union", resolveUnion, UNION);
 defineResolver("intersect", resolveIntersect, INTERSECT);
 defineResolver("transform", resolveTransform, TRANSFORM);
 
-/** Calls each built-in resolver directly, so that the small ones are compiled into the call. */
-installDispatch((data, plan, parent, key, strict) => {
+/** The driver's steps 3 to 7, calling each built-in resolver directly so that the small ones compile into it. */
+function runMember(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
+  if (plan.special) {
+    if (plan.schema === undefined) {
+      slot.adapted = NONE;
+      return data;
+    }
+    return runVolatile(data, plan, parent, key, strict);
+  }
+  const ignore = parent.ignore;
+  if (ignore !== undefined && ignore(data, plan.schema as Schema)) {
+    slot.adapted = NONE;
+    return data;
+  }
+  if ((data === undefined || data === null) && !plan.lazy) {
+    if (plan.required) throw fail(parent, key, "missing required value");
+    const fallback = plan.fallbackKind === 0 ? NONE : defaultFor(plan);
+    if (fallback === NONE) {
+      slot.adapted = NONE;
+      return data;
+    }
+    data = fallback;
+  }
+  // A type without a resolver fails even where the schema is loose: only a resolver's failure gives way.
+  if (plan.publicResolver === undefined) throw fail(parent, key, `unsupported type "${plan.type}"`);
+  if (!plan.loose) return dispatch(data, plan, parent, key, strict);
+  try {
+    return dispatch(data, plan, parent, key, strict);
+  } catch {
+    slot.adapted = NONE;
+    return plan.meta.default;
+  }
+}
+
+function dispatch(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   switch (plan.code) {
     case STRING:
       return resolveString(data, plan, parent, key);
@@ -518,7 +585,9 @@ installDispatch((data, plan, parent, key, strict) => {
       return resolver === undefined ? runPublic(data, plan, parent, key, strict) : resolver(data, plan, parent, key, strict);
     }
   }
-});
+}
+
+installRun(runMember);
 
 // ---------------------------------------------------------------------------------------------------------
 // Constructors and text forms.
