@@ -25,6 +25,7 @@ import { createApplicationMenu } from "../application-menu/application-menu.js";
 import { installDevToolsShortcut } from "../application-menu/devtools-shortcut.js";
 import { installAppScheme } from "../app-scheme/app-scheme-handler.js";
 import { installHostWebSocketHeaderHook } from "../app-scheme/host-web-socket-header-hook.js";
+import { installDesktopShortcuts } from "../keyboard/desktop-shortcuts.js";
 import { registerDesktopBoot } from "../host-socket/desktop-boot.js";
 import { registerHostSocketChannel } from "../host-socket/host-socket-channel.js";
 import { installQuitSequence } from "../quit/quit-handlers.js";
@@ -60,7 +61,6 @@ import type {
   DesktopPlatformView,
   DesktopReportView,
   DesktopSessionNotifications,
-  DesktopShortcuts,
   DesktopUpdateJournal,
   DesktopUpdates,
 } from "./neighbours.js";
@@ -84,7 +84,6 @@ export interface DesktopNeighbours<W extends DesktopWelcomeReader> {
   updates?: DesktopUpdates;
   mandatory?: DesktopMandatoryUpdates;
   sessionNotifications?: DesktopSessionNotifications;
-  shortcuts?: DesktopShortcuts;
   reportView?: DesktopReportView;
   platformView?: DesktopPlatformView;
 }
@@ -304,6 +303,17 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     rendererDirectory: shellPagesDirectory(applicationDirectory),
   });
 
+  // the shortcuts, which register their own four channels and are disposed among the first will-quit work.
+  const shortcuts = installDesktopShortcuts(
+    currentMainWindow,
+    app.getPath("userData"),
+    os === "darwin" ? "macos" : os === "win32" ? "windows" : "linux",
+    () => applicationMenu.refreshApplicationMenu(),
+    (window) => updateOverlays.input(window),
+    { channels, log },
+  );
+  willQuit.add(() => shortcuts.dispose());
+
   // the main-side channel handlers.
   registerHostSocketChannel(channels, {
     currentHostWeb,
@@ -367,13 +377,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     relaunchDesktop: () => proc.relaunchDesktop(),
     quitWithoutConfirmation: () => proc.quitWithoutConfirmation(),
     openUpdatePrompt: (manual) => neighbours.updates?.openUpdatePrompt(manual),
-    fileMenu: (labels) =>
-      neighbours.shortcuts?.fileMenu(labels) ?? {
-        // Without the shortcut component nothing ever publishes a close binding, so the item stays disabled.
-        label: labels.fileMenu,
-        submenu: [{ id: "vek-page-close", label: labels.closePage, enabled: false }],
-      },
-    sendEditingKey: (keyCode, modifiers) => neighbours.shortcuts?.sendEditingKey(keyCode, modifiers),
+    fileMenu: (labels) => shortcuts.fileMenu(labels),
+    sendEditingKey: (keyCode, modifiers) => shortcuts.sendEditingKey(keyCode, modifiers),
     ordinaryMessageBox,
     tray: () => tray,
     log,
@@ -436,7 +441,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     backgroundNoticeClose: (hide) => (backgroundNotice ? backgroundNotice.close(hide) : hide()),
     takePermissionWarning: () => neighbours.sessionNotifications?.takePermissionWarning() ?? false,
     rendererConsole: proc.rendererConsole,
-    attachShortcuts: () => undefined,
+    attachShortcuts: (window) => shortcuts.attach(window),
     bindGuests: () => undefined,
     installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
     log,

@@ -6,7 +6,6 @@ import type {
   DesktopBrowserWindow,
   DesktopWebContents,
   IpcMainInvokeEvent,
-  MenuItemConstructorOptions,
   MessageBoxOptions,
   MessageBoxReturnValue,
 } from "../platform/types.js";
@@ -101,14 +100,6 @@ export interface DesktopBrowserGuests {
   acquire(sender: DesktopWebContents, workspace: unknown): unknown;
   release(sender: DesktopWebContents, lease: unknown): Promise<void>;
   bind(window: DesktopBrowserWindow, attachInput: (guest: DesktopWebContents, lease: string) => () => void): void;
-}
-
-export interface DesktopShortcuts {
-  attach(window: DesktopBrowserWindow): void;
-  attachGuest(window: DesktopBrowserWindow, contents: DesktopWebContents, guestName: string): () => void;
-  sendEditingKey(keyCode: string, modifiers: readonly string[]): void;
-  fileMenu(labels: { fileMenu: string; closePage: string }): MenuItemConstructorOptions;
-  dispose(): void;
 }
 
 export interface DesktopReportView {

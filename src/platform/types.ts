@@ -184,10 +184,19 @@ export interface Input {
 
 export interface WebFrameMain {
   readonly url: string;
+  /** The `name` of the frame element that holds this frame; empty for a main frame. */
+  readonly name: string;
   readonly parent: WebFrameMain | null;
   readonly top: WebFrameMain | null;
   readonly detached: boolean;
   isDestroyed(): boolean;
+}
+
+/** A synthetic key event injected into a page; `keyCode` is an accelerator key name ("Z", "Delete"). */
+export interface KeyboardInputEvent {
+  type: "rawKeyDown" | "keyDown" | "keyUp" | "char";
+  keyCode: string;
+  modifiers?: ("shift" | "control" | "ctrl" | "alt" | "meta" | "command" | "cmd" | "isautorepeat")[];
 }
 
 export interface RenderProcessGoneDetails {
@@ -262,12 +271,19 @@ export interface PrintToPDFOptions {
 export interface DesktopWebContents {
   readonly id: number;
   readonly mainFrame: WebFrameMain;
+  /** The frame that has the focus inside the page, or null. */
+  readonly focusedFrame: WebFrameMain | null;
   getURL(): string;
   loadURL(url: string, options?: LoadUrlOptions): Promise<void>;
   isDestroyed(): boolean;
   isLoading(): boolean;
   send(channel: string, ...args: unknown[]): void;
   focus(): void;
+  isFocused(): boolean;
+  /** Whether the application menu's key equivalents skip the key events from now on. */
+  setIgnoreMenuShortcuts(ignore: boolean): void;
+  /** Injects a key event that goes the way of a native one, its before-input handlers included. */
+  sendInputEvent(inputEvent: KeyboardInputEvent): void;
   close(): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
   printToPDF(options: PrintToPDFOptions): Promise<Buffer>;
@@ -292,8 +308,13 @@ export interface DesktopWebContents {
   on(event: "preload-error", listener: (event: PreventableEvent, preloadPath: string, error: Error) => void): this;
   on(event: "context-menu", listener: (event: PreventableEvent, params: ContextMenuParams) => void): this;
   on(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
+  // A main-frame navigation that committed a new document.
+  on(event: "did-navigate", listener: (event: PreventableEvent, url: string) => void): this;
+  on(event: "focus" | "blur", listener: () => void): this;
   prependListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
   removeListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
+  removeListener(event: "did-navigate", listener: (event: PreventableEvent, url: string) => void): this;
+  removeListener(event: "focus" | "blur" | "destroyed", listener: () => void): this;
   once(event: "did-finish-load", listener: () => void): this;
   once(event: "destroyed", listener: () => void): this;
 }
@@ -305,6 +326,7 @@ export interface DesktopBrowserWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isFocused(): boolean;
+  isEnabled(): boolean;
   show(): void;
   hide(): void;
   focus(): void;
@@ -330,6 +352,7 @@ export interface DesktopBrowserWindow {
   on(event: "closed", listener: () => void): this;
   on(event: "show", listener: () => void): this;
   on(event: "focus", listener: () => void): this;
+  on(event: "blur", listener: () => void): this;
   on(event: "move", listener: () => void): this;
   on(event: "resize", listener: () => void): this;
   on(event: "enter-full-screen", listener: () => void): this;
@@ -346,6 +369,7 @@ export interface DesktopBrowserWindow {
   removeListener(event: "closed", listener: () => void): this;
   removeListener(event: "show", listener: () => void): this;
   removeListener(event: "focus", listener: () => void): this;
+  removeListener(event: "blur", listener: () => void): this;
   removeListener(event: "move", listener: () => void): this;
   removeListener(event: "resize", listener: () => void): this;
 }

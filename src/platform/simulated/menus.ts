@@ -1,4 +1,4 @@
-import type { DesktopMenu, DesktopMenuModule, MenuItemConstructorOptions, PopupOptions } from "../types.js";
+import type { DesktopMenu, DesktopMenuModule, Input, MenuItemConstructorOptions, PopupOptions } from "../types.js";
 
 /** Carries out a role item's standard action. */
 export type SimulatedRolePerformer = (role: NonNullable<MenuItemConstructorOptions["role"]>) => void;
@@ -67,6 +67,8 @@ export class SimulatedMenuModule implements DesktopMenuModule {
   readonly applicationMenus: (SimulatedMenu | null)[] = [];
   /** The standard actions performed by role items, oldest first. */
   readonly performedRoles: NonNullable<MenuItemConstructorOptions["role"]>[] = [];
+  /** The items of the application menu that a key event chose through their accelerator, oldest first. */
+  readonly acceleratorClicks: { item: MenuItemConstructorOptions; input: Input }[] = [];
 
   /** `performRole` carries out what the platform does for a role beyond recording it (quitting, say). */
   constructor(private readonly performRole: SimulatedRolePerformer = () => {}) {}
@@ -86,6 +88,18 @@ export class SimulatedMenuModule implements DesktopMenuModule {
     this.applicationMenus.push(menu);
   }
 
+  /**
+   * A key event that reached the application menu: the first enabled item whose accelerator names
+   * the event's character (letters compared in upper case) and exactly its modifiers is chosen.
+   */
+  actOnKey(input: Input): boolean {
+    const item = this.applicationMenu ? findAccelerated(this.applicationMenu.items, input) : undefined;
+    if (item === undefined) return false;
+    this.acceleratorClicks.push({ item, input });
+    item.click?.();
+    return true;
+  }
+
   /** The menus whose popup is open now. */
   get openPopups(): SimulatedMenu[] {
     return this.built.filter((menu) => menu.isOpen);
@@ -95,4 +109,59 @@ export class SimulatedMenuModule implements DesktopMenuModule {
 /** The template as built: later changes to the caller's objects do not reach the menu. */
 function copyItem(item: MenuItemConstructorOptions): MenuItemConstructorOptions {
   return item.submenu === undefined ? { ...item } : { ...item, submenu: item.submenu.map(copyItem) };
+}
+
+function findAccelerated(items: readonly MenuItemConstructorOptions[], input: Input): MenuItemConstructorOptions | undefined {
+  for (const item of items) {
+    if (item.enabled === false || item.type === "separator") continue;
+    if (item.submenu !== undefined) {
+      const found = findAccelerated(item.submenu, input);
+      if (found !== undefined) return found;
+    } else if (item.accelerator !== undefined && acceleratorMatches(item.accelerator, input)) {
+      return item;
+    }
+  }
+  return undefined;
+}
+
+const ACCELERATOR_MODIFIERS: Readonly<Record<string, "control" | "alt" | "shift" | "meta" | "either">> = {
+  command: "meta",
+  cmd: "meta",
+  super: "meta",
+  meta: "meta",
+  control: "control",
+  ctrl: "control",
+  alt: "alt",
+  option: "alt",
+  shift: "shift",
+  commandorcontrol: "either",
+  cmdorctrl: "either",
+};
+
+const ACCELERATOR_KEYS: Readonly<Record<string, string>> = {
+  left: "ArrowLeft",
+  right: "ArrowRight",
+  up: "ArrowUp",
+  down: "ArrowDown",
+  esc: "Escape",
+  escape: "Escape",
+  space: " ",
+  return: "Enter",
+  plus: "+",
+};
+
+/** Menu items match the produced character, not the physical key. */
+export function acceleratorMatches(accelerator: string, input: Pick<Input, "key" | "control" | "alt" | "shift" | "meta">): boolean {
+  const parts = accelerator.split("+");
+  const key = parts.pop() ?? "";
+  const wanted = new Set<string>();
+  for (const part of parts) {
+    const modifier = ACCELERATOR_MODIFIERS[part.toLowerCase()];
+    if (modifier === undefined) return false;
+    wanted.add(modifier === "either" ? (input.meta ? "meta" : "control") : modifier);
+  }
+  for (const modifier of ["control", "alt", "shift", "meta"] as const) if (wanted.has(modifier) !== input[modifier]) return false;
+  const named = ACCELERATOR_KEYS[key.toLowerCase()];
+  if (named !== undefined) return input.key === named;
+  return key.length === 1 ? input.key.toUpperCase() === key.toUpperCase() : input.key === key;
 }

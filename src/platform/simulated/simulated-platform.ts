@@ -56,7 +56,10 @@ export class SimulatedPlatform implements DesktopPlatform {
 
   constructor(options: SimulatedPlatformOptions) {
     this.system = options.system ?? new SimulatedSystem();
-    this.windows = new SimulatedWindowRegistry(() => this.app.allWindowsClosed());
+    this.windows = new SimulatedWindowRegistry(
+      () => this.app.allWindowsClosed(),
+      (input) => this.Menu.actOnKey(input),
+    );
     this.app = new SimulatedApp({
       system: this.system,
       root: options.root,

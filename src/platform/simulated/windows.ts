@@ -5,6 +5,7 @@ import type {
   DesktopBrowserWindow,
   DesktopWebContents,
   Input,
+  KeyboardInputEvent,
   LoadUrlOptions,
   PrintToPDFOptions,
   OpenDevToolsOptions,
@@ -60,6 +61,8 @@ export class SimulatedFrame implements WebFrameMain {
     readonly contents: SimulatedWebContents,
     public url: string,
     readonly parent: SimulatedFrame | null,
+    /** The `name` of the frame element that holds it; empty for a main frame. */
+    readonly name = "",
   ) {
     parent?.children.push(this);
   }
@@ -96,6 +99,13 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
   readonly pageListeners = new Map<string, Set<(...args: unknown[]) => void>>();
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | undefined;
   focused = false;
+  /** The switch the page's before-input handlers set: the application menu skips key events while it is on. */
+  ignoreMenuShortcuts = false;
+  /** Every key event the page's document received, oldest first. */
+  readonly receivedKeys: Input[] = [];
+  /** Answers whether the application menu acted on a key event; the window registry installs it. */
+  menuKey: ((input: Input) => boolean) | undefined;
+  #focusedFrame: SimulatedFrame | null;
   /** How the developer tools were last opened, if they were. */
   devTools: OpenDevToolsOptions | undefined;
   /** The page's zoom; a test sets it as the user would zoom. */
@@ -116,6 +126,13 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
   ) {
     super();
     this.mainFrame = new SimulatedFrame(this, "", null);
+    this.#focusedFrame = this.mainFrame;
+  }
+
+  /** The frame holding the focus; the main frame unless a test moved it. */
+  get focusedFrame(): SimulatedFrame | null {
+    const frame = this.#focusedFrame;
+    return frame === null || frame.isDestroyed() ? null : frame;
   }
 
   getURL(): string {
@@ -149,7 +166,10 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     if (generation !== this.#loadGeneration || this.#destroyed) throw abortedLoad(url);
     this.#loading = false;
     this.mainFrame.url = document.url;
+    for (const child of [...this.mainFrame.children]) child.detach();
+    this.mainFrame.children.length = 0;
     this.documents.push(document);
+    this.emit("did-navigate", new SimulatedEvent(), document.url);
     this.emit("did-finish-load");
   }
 
@@ -162,7 +182,45 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
 
   focus(): void {
     this.#alive();
+    if (this.focused) return;
     this.focused = true;
+    this.emit("focus");
+  }
+
+  isFocused(): boolean {
+    this.#alive();
+    return this.focused;
+  }
+
+  /** The page loses the focus (the user moves to another page, frame element or window). */
+  blur(): void {
+    if (!this.focused || this.#destroyed) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.#alive();
+    this.ignoreMenuShortcuts = ignore;
+  }
+
+  /** As on the platform: the injected event goes through the before-input handlers like a native one. */
+  sendInputEvent(inputEvent: KeyboardInputEvent): void {
+    this.#alive();
+    if (inputEvent.type === "char") return;
+    const modifiers = new Set((inputEvent.modifiers ?? []).map((word) => INJECTED_MODIFIERS[word] ?? word));
+    const { key, code } = injectedKey(inputEvent.keyCode, modifiers.has("shift"));
+    this.pressKey({
+      type: inputEvent.type === "keyUp" ? "keyUp" : "keyDown",
+      key,
+      code,
+      shift: modifiers.has("shift"),
+      control: modifiers.has("control"),
+      alt: modifiers.has("alt"),
+      meta: modifiers.has("meta"),
+      isAutoRepeat: modifiers.has("isautorepeat"),
+      modifiers: [...modifiers],
+    });
   }
 
   close(): void {
@@ -227,9 +285,14 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
 
   // --- driving the page ---
 
-  /** A subframe of the page showing `url`. */
-  addFrame(url: string, parent: SimulatedFrame = this.mainFrame): SimulatedFrame {
-    return new SimulatedFrame(this, url, parent);
+  /** A subframe of the page showing `url`, held by a frame element named `name`. */
+  addFrame(url: string, parent: SimulatedFrame = this.mainFrame, name = ""): SimulatedFrame {
+    return new SimulatedFrame(this, url, parent, name);
+  }
+
+  /** The focus moves to `frame` inside the page, or leaves every frame. */
+  focusFrame(frame: SimulatedFrame | null): void {
+    this.#focusedFrame = frame;
   }
 
   /** The page asks to navigate; answers whether the shell let it. */
@@ -285,7 +348,11 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     return this.windowOpenHandler?.({ url, frameName: "", disposition }) ?? { action: "deny" };
   }
 
-  /** A key event reaches the page; answers whether the page received it (no listener swallowed it). */
+  /**
+   * Native key input: the before-input handlers see it first; unless one swallows it, the page's
+   * document receives it, and unless the menu switch is on the application menu acts on a matching
+   * accelerator as well. Answers whether the page received it.
+   */
   pressKey(input: Partial<Input> & Pick<Input, "key">): boolean {
     const event = new SimulatedEvent();
     const full: Input = {
@@ -302,7 +369,10 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
       ...input,
     };
     this.emit("before-input-event", event, full);
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return false;
+    if (!this.ignoreMenuShortcuts && full.type === "keyDown") this.menuKey?.(full);
+    this.receivedKeys.push(full);
+    return true;
   }
 
   crash(details: RenderProcessGoneDetails = { reason: "crashed", exitCode: 1 }): void {
@@ -320,6 +390,18 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
   #alive(): void {
     if (this.#destroyed) throw destroyedObjectError();
   }
+}
+
+const INJECTED_MODIFIERS: Readonly<Record<string, string>> = { ctrl: "control", command: "meta", cmd: "meta" };
+
+/** The physical key and produced text of an accelerator key name, on a plain US layout. */
+function injectedKey(keyCode: string, shift: boolean): { key: string; code: string } {
+  if (/^[A-Za-z]$/.test(keyCode)) {
+    const letter = keyCode.toUpperCase();
+    return { key: shift ? letter : letter.toLowerCase(), code: `Key${letter}` };
+  }
+  if (/^[0-9]$/.test(keyCode)) return { key: keyCode, code: `Digit${keyCode}` };
+  return { key: keyCode, code: keyCode };
 }
 
 function abortedLoad(url: string): SimulatedLoadError {
@@ -379,6 +461,8 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
   minimumSize: [width: number, height: number];
   /** How often the window was moved above every other window. */
   raisedToTop = 0;
+  /** A disabled window takes no input (a native modal over it, say). */
+  enabled = true;
   #title: string;
   #bounds: Rectangle;
   #destroyed = false;
@@ -398,6 +482,7 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
     this.titleBarOverlay = typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : options.titleBarOverlay ? {} : undefined;
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.webContents = new SimulatedWebContents(this, { ...options.webPreferences }, loader);
+    this.webContents.menuKey = (input) => registry.menuKey(this, input);
     // The first finished load stands for the first paint.
     this.webContents.once("did-finish-load", () => {
       if (!this.#destroyed) this.emit("ready-to-show");
@@ -516,6 +601,22 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
     return this.focused;
   }
 
+  isEnabled(): boolean {
+    this.#alive();
+    return this.enabled;
+  }
+
+  setEnabled(enable: boolean): void {
+    this.#alive();
+    this.enabled = enable;
+  }
+
+  /** The window loses the focus to another application. */
+  blur(): void {
+    this.#alive();
+    this.registry.blur(this);
+  }
+
   show(): void {
     this.#alive();
     const wasVisible = this.visible;
@@ -531,7 +632,7 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
     this.#alive();
     const wasVisible = this.visible;
     this.visible = false;
-    this.focused = false;
+    this.registry.blur(this);
     if (wasVisible) this.emit("hide");
   }
 
@@ -551,7 +652,7 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
     this.#alive();
     const wasMinimized = this.minimized;
     this.minimized = true;
-    this.focused = false;
+    this.registry.blur(this);
     if (!wasMinimized) this.emit("minimize");
   }
 
@@ -605,7 +706,18 @@ export class SimulatedWindowRegistry {
   readonly created: SimulatedBrowserWindow[] = [];
   #quitting = false;
 
-  constructor(private readonly onAllClosed: () => void) {}
+  /**
+   * `menuKey` lets the application menu act on a key event of a focused window's page; answers
+   * whether a menu item acted.
+   */
+  constructor(
+    private readonly onAllClosed: () => void,
+    private readonly onMenuKey: (input: Input) => boolean = () => false,
+  ) {}
+
+  menuKey(window: SimulatedBrowserWindow, input: Input): boolean {
+    return window.focused && !window.isDestroyed() && this.onMenuKey(input);
+  }
 
   add(window: SimulatedBrowserWindow): void {
     this.windows.push(window);
@@ -618,8 +730,15 @@ export class SimulatedWindowRegistry {
   }
 
   focus(window: SimulatedBrowserWindow): void {
-    for (const other of this.windows) other.focused = other === window;
+    for (const other of this.windows) if (other !== window) this.blur(other);
+    window.focused = true;
     window.emit("focus");
+  }
+
+  blur(window: SimulatedBrowserWindow): void {
+    if (!window.focused) return;
+    window.focused = false;
+    window.emit("blur");
   }
 
   afterClosed(): void {
