@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../../packages/util/atomic-write/atomic-write.js";
+import { writeFileAtomic } from "../../packages/util/atomic-write/index.js";
 import {
   ShortcutPersistence,
   type ShortcutLogger,

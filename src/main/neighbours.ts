@@ -85,13 +85,6 @@ export interface DesktopBackgroundNotice {
   dispose(): void;
 }
 
-export interface DesktopSessionNotifications {
-  completed(sessionId: string): void;
-  takeSession(): string | undefined;
-  takePermissionWarning(): boolean;
-  clear(): void;
-}
-
 export interface DesktopCommandManager {
   idle(): Promise<void>;
 }

@@ -38,6 +38,7 @@ export const electronPlatform: DesktopPlatform = {
   dialog: {
     showMessageBox: (...args: [DesktopBrowserWindow, electron.MessageBoxOptions] | [electron.MessageBoxOptions]) =>
       args.length === 2 ? electron.dialog.showMessageBox(platformWindow(args[0]), args[1]) : electron.dialog.showMessageBox(args[0]),
+    showOpenDialog: (window, options) => electron.dialog.showOpenDialog(platformWindow(window), options),
   },
   shell: electron.shell,
   session: electron.session,
@@ -54,4 +55,7 @@ export const electronPlatform: DesktopPlatform = {
     setApplicationMenu: (menu) => electron.Menu.setApplicationMenu(menu === null ? null : platformMenu(menu)),
   },
   Tray: PortTray,
+  Notification: electron.Notification,
+  systemPreferences: electron.systemPreferences,
+  safeStorage: electron.safeStorage,
 };
