@@ -64,6 +64,7 @@ import type {
   DesktopUpdates,
 } from "./neighbours.js";
 import { singleFlight } from "../../packages/util/single-flight/index.js";
+import { DesktopBrowserGuests, registerBrowserGuestChannels } from "../browser-guests/desktop-browser-guests.js";
 import { installDesktopDirectoryPicker } from "../native-services/directory-picker.js";
 import { installMicrophonePermissions } from "../native-services/microphone-permissions.js";
 import { registerNativeServiceChannels } from "../native-services/native-service-channels.js";
@@ -197,6 +198,12 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
 
   const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host), log);
   const auth = new DesktopAuthCoordinator((url) => platform.shell.openExternal(url), (ticket) => account.exchange(ticket), environment, log);
+  const browserGuests = new DesktopBrowserGuests({
+    hostUrl: () => currentHostWeb()?.url,
+    fromPartition: (partition) => platform.session.fromPartition(partition),
+    packaged: app.isPackaged,
+    log,
+  });
 
   const reauthorizeTicket = async (_clientName: string, signal: AbortSignal): Promise<void> => {
     if (lifecycle.quitting || lifecycle.shuttingDown || signal.aborted || auth.snapshot().phase !== "wendrel") return;
@@ -377,6 +384,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     messages: () => proc.currentDesktopLocale().messages,
   });
   registerSessionNotificationChannel(channels, sessionNotifications);
+  registerBrowserGuestChannels(channels, browserGuests);
   handle(channels, DESKTOP_IPC.ticketComparisonGet, () =>
     environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null,
   );
@@ -469,7 +477,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     takePermissionWarning: () => sessionNotifications.takePermissionWarning(),
     rendererConsole: proc.rendererConsole,
     attachShortcuts: (window) => shortcuts.attach(window),
-    bindGuests: () => undefined,
+    bindGuests: (window) => browserGuests.bind(window, (guest, lease) => shortcuts.attachGuest(window, guest, lease)),
     installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
     log,
   });
