@@ -50,6 +50,20 @@ describe("key dispatch", () => {
     expect(world.inputs()).toHaveLength(1);
   });
 
+  it.each<[string, (world: ReturnType<typeof shortcutsWorld>) => void]>([
+    ["the window loses the focus", (world) => (world.window.blur(), world.window.focus())],
+    ["the page loses the focus", (world) => (world.page.focus(), world.page.blur())],
+    ["the focus moves to another frame", (world) => world.page.focusFrame(world.frame("preview"))],
+    ["an overlay opens and closes", (world) => Object.assign(world.overlay, { revision: 2 })],
+  ])("forgets the held keys when %s", async (_name, act) => {
+    const world = shortcutsWorld("macos");
+    await world.start(catalogFor("macos", { "chat.jump": bindingOf("KeyG", ["control"], "KeyH") }));
+    world.down("KeyG", { mods: ["control"] });
+    act(world);
+    expect(world.down("KeyH", { mods: ["control"] })).toBe(true);
+    expect(world.inputs()).toEqual([]);
+  });
+
   it("recognizes no chord while three keys are held", async () => {
     const world = shortcutsWorld("windows");
     await world.start(catalogFor("windows", { "chat.jump": bindingOf("KeyG", [], "KeyH") }));
@@ -206,6 +220,15 @@ describe("the page's requests and the pushes", () => {
     expect(world.state.closes).toBe(0);
     menu()?.click?.();
     expect(world.inputs()).toEqual([]);
+  });
+
+  it("turns shortcuts off and detaches when the main window closes", async () => {
+    const world = shortcutsWorld("macos");
+    await world.start(catalogFor("macos", { "page.close": bindingOf("KeyW", ["primary"]) }));
+    world.window.destroy();
+    expect(world.state.menuUpdates).toBe(2);
+    expect(world.shortcuts.fileMenu({ fileMenu: "File", closePage: "Close" }).submenu?.[0].enabled).toBe(false);
+    expect(world.page.listenerCount("before-input-event")).toBe(0);
   });
 
   it("sends the File menu's close as a menu input with the revision in force", async () => {

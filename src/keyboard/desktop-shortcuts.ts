@@ -6,9 +6,9 @@ import {
   presentBinding,
   type NormalizedShortcutBinding,
   type ShortcutDefinition,
+  type ShortcutInput,
   type ShortcutLogger,
   type ShortcutModifier,
-  type ShortcutPersistence,
   type ShortcutPlatform,
   type ShortcutSnapshot,
 } from "../../packages/client/shortcuts/index.js";
@@ -29,26 +29,9 @@ import { desktopKeybindings } from "./desktop-keybindings.js";
 export const INVALID_REVISION = "desktop shortcuts: invalid revision";
 export const INVALID_RECORDING_STATE = "desktop shortcuts: invalid recording state";
 export const PAGE_CLOSE = "page.close";
+export type { ShortcutInput };
 export const PAGE_CLOSE_MENU_ID = "vek-page-close";
 const APPLICATION_PREFIX = "vek-app://app/";
-
-export type ShortcutInputKind = "keyboard" | "iframe" | "webview";
-
-/** What the main page hears on `vek-desktop:shortcuts-input`. */
-export type ShortcutInput =
-  | {
-      readonly kind: ShortcutInputKind;
-      readonly revision: string;
-      readonly frameName: string;
-      readonly code: string;
-      readonly secondCode?: string;
-      readonly repeat: boolean;
-      readonly control: boolean;
-      readonly alt: boolean;
-      readonly shift: boolean;
-      readonly meta: boolean;
-    }
-  | { readonly kind: "menu"; readonly commandId: typeof PAGE_CLOSE; readonly revision: string };
 
 export interface FileMenuLabels {
   readonly fileMenu: string;
@@ -71,8 +54,6 @@ export interface DesktopShortcuts {
 export interface DesktopShortcutsSeams {
   readonly channels: PrivateChannels;
   readonly log: ShortcutLogger;
-  /** The preference document; the shell's file unless a test hands another. */
-  readonly openPersistence?: (publish: (snapshot: ShortcutSnapshot) => void) => ShortcutPersistence;
 }
 
 const MODIFIER_CODES: ReadonlySet<string> = new Set([
@@ -173,7 +154,7 @@ export function installDesktopShortcuts(
     };
   };
 
-  const persistence = seams.openPersistence?.(publish) ?? desktopKeybindings(userData, platform, publish, seams.log);
+  const persistence = desktopKeybindings(userData, platform, publish, seams.log);
 
   /** The main page left its document or its window: shortcuts stay off until it supplies its catalog again. */
   const revokeCatalog = (): void => {
@@ -367,12 +348,11 @@ export function installDesktopShortcuts(
       interceptors.delete(interceptor);
       const listed = guests.indexOf(interceptor);
       if (listed >= 0) guests.splice(listed, 1);
-      if (contents.isDestroyed()) return;
       contents.removeListener("before-input-event", onInput);
       contents.removeListener("blur", onBlur);
       contents.removeListener("did-navigate", onNavigate);
       contents.removeListener("destroyed", onDestroyed);
-      contents.setIgnoreMenuShortcuts(false);
+      if (!contents.isDestroyed()) contents.setIgnoreMenuShortcuts(false);
     };
     interceptors.add(interceptor);
     return interceptor;

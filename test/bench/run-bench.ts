@@ -9,6 +9,7 @@ import { benchGeneral } from "./general-bench.js";
 import { benchLlm } from "./llm-bench.js";
 import { benchHostOutput } from "./host-output-bench.js";
 import { benchPartialArguments } from "./partial-arguments-bench.js";
+import { benchShortcuts } from "./shortcuts-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
 
@@ -65,6 +66,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
           seed: 7,
         }),
     ],
+    ["key interception", () => benchShortcuts({ rounds: 30, presses: 2000 })],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();

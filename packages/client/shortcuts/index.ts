@@ -26,6 +26,7 @@ export {
   type ShortcutDefinition,
   type ShortcutDocument,
   type ShortcutEdit,
+  type ShortcutInput,
   type ShortcutIssue,
   type ShortcutModifier,
   type ShortcutModifierWord,

@@ -50,6 +50,24 @@ export interface EffectiveShortcut {
   readonly conflicts: readonly string[];
 }
 
+/** A shortcut the shell forwards to the main page: a key it intercepted, or the File menu's close. */
+export type ShortcutInput =
+  | {
+      /** "keyboard" for the main page's own document, "iframe" for a frame in it, "webview" for a sidebar guest. */
+      readonly kind: "keyboard" | "iframe" | "webview";
+      readonly revision: string;
+      /** Empty for "keyboard"; the frame element's name for "iframe"; the guest's lease for "webview". */
+      readonly frameName: string;
+      readonly code: string;
+      readonly secondCode?: string;
+      readonly repeat: boolean;
+      readonly control: boolean;
+      readonly alt: boolean;
+      readonly shift: boolean;
+      readonly meta: boolean;
+    }
+  | { readonly kind: "menu"; readonly commandId: "page.close"; readonly revision: string };
+
 export interface PresentedBinding {
   readonly keys: readonly string[];
   readonly aria?: string;
