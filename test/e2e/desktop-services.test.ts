@@ -37,6 +37,28 @@ describe("desktop services in the composed shell", () => {
     await expect(invoke(DESKTOP_IPC.sessionNotificationTake.name)).resolves.toBeUndefined();
   });
 
+  it("on macOS holds a refused notification's warning until the workspace has the focus, then shows it once", async () => {
+    const { current, main } = await workspace("darwin");
+    main.hide();
+    const refuse = async (sessionId: string) => {
+      const before = current.platform.notifications.made.length;
+      await current.fixture.control.send({ type: "session/completed", sessionId });
+      await current.until(() => current.platform.notifications.made.length === before + 1, "the completion notification");
+      current.platform.notifications.made[before].fail("Error Domain=UNErrorDomain Code=1 \"Notifications are not allowed for this application\"");
+    };
+    await refuse("first");
+    expect(current.platform.dialog.shown).toHaveLength(0);
+    main.show();
+    const warning = await current.platform.dialog.next();
+    expect([warning.window, warning.options.title, warning.options.buttons]).toEqual([main, "无法发送系统通知", ["打开通知设置", "稍后"]]);
+    warning.answer(1);
+    main.hide();
+    await refuse("second");
+    main.show();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(current.platform.dialog.shown).toHaveLength(1);
+  });
+
   it("closes open notifications when the Host stops", async () => {
     const { current, shell, main } = await workspace();
     main.hide();
