@@ -18,6 +18,14 @@ function parse(address: string): URL | undefined {
   }
 }
 
+// The Host's address changes only with a Host generation, while every guest request is tested against it.
+let lastHost: { readonly text: string; readonly url: URL | undefined } | undefined;
+
+function parsedHost(hostUrl: string): URL | undefined {
+  if (lastHost?.text !== hostUrl) lastHost = { text: hostUrl, url: parse(hostUrl) };
+  return lastHost.url;
+}
+
 /** A host name (as the URL parser gives it) that names this machine: loopback, wildcard, `localhost` and names under it. */
 export function isLocalHostName(hostname: string): boolean {
   const bare = hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
@@ -32,7 +40,7 @@ export function isLocalHostName(hostname: string): boolean {
  * any name of this machine. Nothing is the Host while there is no Host address.
  */
 export function isApplicationHost(url: string, hostUrl: string | undefined): boolean {
-  const host = hostUrl === undefined ? undefined : parse(hostUrl);
+  const host = hostUrl === undefined ? undefined : parsedHost(hostUrl);
   const target = parse(url);
   if (host === undefined || target === undefined || target.port !== host.port) return false;
   return target.hostname === host.hostname || isLocalHostName(target.hostname);

@@ -10,6 +10,7 @@ import { benchLlm } from "./llm-bench.js";
 import { benchHostOutput } from "./host-output-bench.js";
 import { benchPartialArguments } from "./partial-arguments-bench.js";
 import { benchShortcuts } from "./shortcuts-bench.js";
+import { benchGuestRequests } from "./guest-requests-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
 
@@ -67,6 +68,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
         }),
     ],
     ["key interception", () => benchShortcuts({ rounds: 30, presses: 2000 })],
+    ["guest request hook", () => benchGuestRequests({ rounds: 30, requests: 20000 })],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();
