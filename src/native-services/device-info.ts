@@ -12,7 +12,8 @@ export interface DeviceFacts {
 
 export const NODE_DEVICE_FACTS: DeviceFacts = {
   platform: () => process.platform,
-  systemVersion: () => os.release(),
+  // The platform's main process knows the system's own version ("14.5"); bare Node only the kernel's.
+  systemVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? os.release(),
   arch: () => process.arch,
   cpuModel: () => os.cpus()[0]?.model,
   totalMemoryBytes: () => os.totalmem(),
