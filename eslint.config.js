@@ -1,9 +1,17 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+const updaterOnly = "Only the platform adapter reaches the updater library; take it through DesktopAutoUpdater in src/platform/types.ts.";
 const platformOnly = {
-  paths: [{ name: "electron", message: "Only the platform adapter and the bridge entry files reach the platform; take it through src/platform/types.ts." }],
-  patterns: [{ group: ["electron/*"], message: "Only the platform adapter and the bridge entry files reach the platform." }],
+  paths: [
+    { name: "electron", message: "Only the platform adapter and the bridge entry files reach the platform; take it through src/platform/types.ts." },
+    { name: "electron-updater", message: updaterOnly },
+    { name: "builder-util-runtime", message: updaterOnly },
+  ],
+  patterns: [
+    { group: ["electron/*"], message: "Only the platform adapter and the bridge entry files reach the platform." },
+    { group: ["electron-updater/*", "builder-util-runtime/*"], message: updaterOnly },
+  ],
 };
 
 // The layers. Each rule is one import pattern that a group of files may not use.

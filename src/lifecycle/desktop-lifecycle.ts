@@ -44,7 +44,7 @@ export interface TimerClock {
   clearTimeout(handle: unknown): void;
 }
 
-const SYSTEM_CLOCK: TimerClock = {
+export const SYSTEM_CLOCK: TimerClock = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

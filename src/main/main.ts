@@ -48,6 +48,7 @@ import { prepareHostEnvironment } from "../runtime-resources/host-environment.js
 import { developmentPrimaryRuntime, runtimeResources, type DesktopLaunch } from "../runtime-resources/runtime-resources.js";
 import { readDesktopSettings, type DesktopSettings } from "../settings/settings.js";
 import { createOrdinaryMessageBox, type OrdinaryMessageBox } from "../update-dialog/ordinary-message-box.js";
+import { desktopUpdateChannel } from "../update-coordinator/published-release.js";
 import { DesktopUpdateDialog } from "../update-dialog/desktop-update-dialog.js";
 import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import { createDesktopWindows, SIGN_IN_URL, type DesktopWindows } from "../windows/desktop-windows.js";
@@ -292,9 +293,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
 
   // The manifest is read, and its update channel checked, right after the backend controller exists.
   const manifest: unknown = JSON.parse(await readFile(path.join(applicationDirectory, "package.json"), "utf8"));
-  if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) throw new Error("desktop update: invalid application manifest");
-  const channel = (manifest as Record<string, unknown>).vekDesktopUpdateChannel;
-  if (channel !== undefined && channel !== "nightly" && channel !== "latest") throw new Error("desktop update: invalid packaged channel");
+  desktopUpdateChannel(manifest);
 
   // the application scheme.
   installAppScheme(platform.protocol, {

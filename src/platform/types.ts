@@ -60,6 +60,7 @@ export interface DesktopApp {
   on(event: "will-quit", listener: (event: PreventableEvent) => void): this;
   on(event: "activate", listener: (event: PreventableEvent, hasVisibleWindows: boolean) => void): this;
   on(event: "window-all-closed", listener: () => void): this;
+  once(event: "quit", listener: (event: PreventableEvent, exitCode: number) => void): this;
 }
 
 export interface SchemePrivileges {
@@ -588,8 +589,14 @@ export interface DesktopSessionModule {
   fromPartition(partition: string, options?: { cache: boolean }): DesktopSession;
 }
 
+/** Either `url`, or the parts of an address as Node's client takes them (the updater's transport sends those). */
 export interface ClientRequestOptions {
-  url: string;
+  url?: string;
+  protocol?: "http:" | "https:";
+  host?: string;
+  hostname?: string;
+  port?: number;
+  path?: string;
   method?: string;
   headers?: Record<string, string | string[]>;
   session?: DesktopSession;
@@ -622,15 +629,78 @@ export interface DesktopClientRequest {
   on(event: "abort", listener: () => void): this;
   on(event: "close", listener: () => void): this;
   on(event: "finish", listener: () => void): this;
+  /** An authenticating proxy or server asks for credentials. */
+  on(event: "login", listener: (authInfo: AuthInfo, callback: (username?: string, password?: string) => void) => void): this;
+}
+
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
 }
 
 export interface DesktopNet {
   request(options: ClientRequestOptions): DesktopClientRequest;
+  /** Fetch from the main process over the default session; its cookies go along unless `credentials` is "omit". */
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
 }
 
 export interface DesktopPowerMonitor {
   on(event: "shutdown" | "resume" | "suspend", listener: () => void): this;
   removeListener(event: "shutdown" | "resume" | "suspend", listener: () => void): this;
+}
+
+export interface DesktopUpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface DesktopUpdateInfo {
+  version: string;
+}
+
+export type DesktopUpdateLogin = (authInfo: AuthInfo, callback: (username: string, password: string) => void) => void;
+
+/**
+ * The updater's HTTP transport. The updater keeps it in a field its declarations leave out and hands it to
+ * the feed's provider when a feed is set, so a replacement must be in place before `setFeedURL`.
+ */
+export interface DesktopUpdateTransport {
+  addErrorAndTimeoutHandlers(request: unknown, reject: (error: Error) => void, timeout?: number): void;
+}
+
+export interface DesktopUpdateTransportConstructor {
+  new (idleTimeoutMs: number, proxyLogin: DesktopUpdateLogin): DesktopUpdateTransport;
+}
+
+/** The application's auto-updater, shaped after the ecosystem's standard updater. */
+export interface DesktopAutoUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  /** Setting it also allows downgrades, so `allowDowngrade` is set after it. */
+  channel: string | null;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  httpExecutor: DesktopUpdateTransport | null;
+  /** Where the updater reads its on-disk configuration (cache directory, publisher). */
+  updateConfigPath: string | null;
+  /** Windows only: answers null when the package is signed by one of the publishers, else the reason. */
+  verifyUpdateCodeSignature?: (publisherNames: string[], path: string) => Promise<string | null>;
+  setFeedURL(url: string): void;
+  checkForUpdates(): Promise<{ readonly updateInfo: DesktopUpdateInfo } | null>;
+  downloadUpdate(): Promise<string[]>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: "download-progress", listener: (info: DesktopUpdateProgress) => void): this;
+  on(event: "update-downloaded", listener: (info: DesktopUpdateInfo) => void): this;
+  on(event: "error", listener: (error: Error, message?: string) => void): this;
+  on(event: "login", listener: DesktopUpdateLogin): this;
+  removeListener(event: "download-progress", listener: (info: DesktopUpdateProgress) => void): this;
+  removeListener(event: "update-downloaded", listener: (info: DesktopUpdateInfo) => void): this;
+  removeListener(event: "error", listener: (error: Error, message?: string) => void): this;
+  emit(event: "login", authInfo: AuthInfo, callback: (username: string, password: string) => void): boolean;
 }
 
 /** Everything of the platform that the shell reaches; `src/main` receives it as a parameter. */
@@ -647,4 +717,7 @@ export interface DesktopPlatform {
   readonly nativeTheme: DesktopNativeTheme;
   readonly Menu: DesktopMenuModule;
   readonly Tray: TrayConstructor;
+  readonly autoUpdater: DesktopAutoUpdater;
+  /** The updater's transport with an idle deadline, over this platform's network. */
+  readonly UpdateHttpExecutor: DesktopUpdateTransportConstructor;
 }

@@ -17,6 +17,7 @@ const RECORD_KEYS = [
   "appId",
   "productName",
   "gatewayOrigin",
+  "publisherName",
   "authScheme",
   "loginUrl",
   "homeDirectory",

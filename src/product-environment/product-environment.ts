@@ -12,6 +12,8 @@ export interface ProductEnvironment {
   readonly appId: string;
   readonly productName: string;
   readonly gatewayOrigin: string;
+  /** The publisher a Windows update package must be signed by; none configured refuses every package. */
+  readonly publisherName: string | null;
   readonly authScheme: string;
   readonly loginUrl: string;
   readonly homeDirectory: string;

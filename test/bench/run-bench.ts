@@ -11,6 +11,7 @@ import { benchHostOutput } from "./host-output-bench.js";
 import { benchPartialArguments } from "./partial-arguments-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
+import { benchUpdateDownload } from "./update-download-bench.js";
 
 type Comparison = () => Promise<{ rows: BenchRow[]; notes: string[] }>;
 
@@ -65,6 +66,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
           seed: 7,
         }),
     ],
+    ["update download", () => benchUpdateDownload({ megabytes: 50, rounds: 8 })],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();

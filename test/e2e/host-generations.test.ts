@@ -100,7 +100,7 @@ describe("a host generation's start", () => {
         made.once("response", (response: { statusCode: number }) => {
           if (response.statusCode === 401 && ++unauthorized === 3) setImmediate(resolve);
         });
-        if (new URL(options.url).pathname === "/launch") {
+        if (options.url !== undefined && new URL(options.url).pathname === "/launch") {
           const end = made.end.bind(made);
           made.end = () => {
             void allIn.then(() => end());

@@ -1,5 +1,7 @@
 import * as electron from "electron";
-import type { BrowserWindowOptions, DesktopBrowserWindow, DesktopMenu, DesktopPlatform, DesktopSession } from "../types.js";
+import { autoUpdater, type AppUpdater } from "electron-updater";
+import type { BrowserWindowOptions, DesktopBrowserWindow, DesktopMenu, DesktopPlatform, DesktopSession, DesktopUpdateTransport } from "../types.js";
+import { updateHttpExecutorOver } from "./desktop-update-http-executor.js";
 
 // Every window the shell holds was made by this adapter, so a port window handed back is a platform window.
 const platformWindow = (window: DesktopBrowserWindow): electron.BrowserWindow => window as unknown as electron.BrowserWindow;
@@ -29,6 +31,11 @@ class PortTray extends electron.Tray {
   }
 }
 
+const net: DesktopPlatform["net"] = {
+  request: (options) => electron.net.request({ ...options, session: options.session && platformSession(options.session) }),
+  fetch: (input, init) => electron.net.fetch(input, init),
+};
+
 // The real platform: assigning the modules to the port is the proof that they satisfy it.
 export const electronPlatform: DesktopPlatform = {
   app: electron.app,
@@ -42,7 +49,7 @@ export const electronPlatform: DesktopPlatform = {
   shell: electron.shell,
   session: electron.session,
   powerMonitor: electron.powerMonitor,
-  net: { request: (options) => electron.net.request({ ...options, session: options.session && platformSession(options.session) }) },
+  net,
   nativeTheme: electron.nativeTheme,
   Menu: {
     buildFromTemplate: (template) => {
@@ -54,4 +61,9 @@ export const electronPlatform: DesktopPlatform = {
     setApplicationMenu: (menu) => electron.Menu.setApplicationMenu(menu === null ? null : platformMenu(menu)),
   },
   Tray: PortTray,
+  // Made on first use, as the library does; its transport field is left out of its declarations.
+  get autoUpdater() {
+    return autoUpdater as AppUpdater & { httpExecutor: DesktopUpdateTransport | null };
+  },
+  UpdateHttpExecutor: updateHttpExecutorOver({ net, session: electron.session }),
 };

@@ -182,6 +182,7 @@ export class SimulatedSession implements DesktopSession {
     readonly partition: string,
     readonly persistent: boolean,
     readonly cache: boolean,
+    readonly hosts: SimulatedHosts = new SimulatedHosts(),
   ) {
     this.protocol = new SimulatedProtocol(() => true);
   }
@@ -218,7 +219,7 @@ export class SimulatedSession implements DesktopSession {
   /** Fetch semantics over the session: its cookies sent and stored, redirects followed or refused. */
   async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
     const request = typeof input === "string" ? new Request(input, init) : new Request(input, init);
-    if (new URL(request.url).protocol !== "http:") {
+    if (new URL(this.hosts.route(request.url)).protocol !== "http:") {
       if (this.protocol.handles(new URL(request.url).protocol.slice(0, -1))) return this.protocol.request(request);
       throw new TypeError("fetch failed");
     }
@@ -231,7 +232,7 @@ export class SimulatedSession implements DesktopSession {
       request.headers.forEach((value, name) => (headers[name] = value));
       const cookie = credentials ? this.cookies.header(url) : "";
       if (cookie) headers.cookie = cookie;
-      const answer = await exchange(this.#agent, url, method, headers, body, request.signal);
+      const answer = await exchange(this.#agent, this.hosts.route(url), method, headers, body, request.signal);
       if (credentials) this.cookies.accept(url, answer.headers["set-cookie"]);
       const location = answer.headers.location;
       if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === "string" && request.redirect !== "manual") {
@@ -306,15 +307,40 @@ function toHeaders(headers: http.IncomingHttpHeaders): Headers {
   return result;
 }
 
+/**
+ * The machine's name resolution as tests set it: a name mapped to a loopback server is reached there over
+ * plain HTTP whatever the scheme, as a hosts entry with the server's certificate trusted would behave.
+ */
+export class SimulatedHosts {
+  readonly #entries = new Map<string, string>();
+
+  /** Sends every request for `hostname` to `target` (host and port of a loopback server). */
+  set(hostname: string, target: string): void {
+    this.#entries.set(hostname.toLowerCase(), target);
+  }
+
+  delete(hostname: string): void {
+    this.#entries.delete(hostname.toLowerCase());
+  }
+
+  route(url: string): string {
+    const parsed = new URL(url);
+    const target = this.#entries.get(parsed.hostname);
+    if (target === undefined || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return url;
+    return `http://${target}${parsed.pathname}${parsed.search}`;
+  }
+}
+
 export class SimulatedSessions implements DesktopSessionModule {
-  readonly defaultSession = new SimulatedSession("", true, true);
+  readonly hosts = new SimulatedHosts();
+  readonly defaultSession = new SimulatedSession("", true, true, this.hosts);
   readonly #partitions = new Map<string, SimulatedSession>();
 
   fromPartition(partition: string, options: { cache: boolean } = { cache: true }): SimulatedSession {
     if (partition === "") return this.defaultSession;
     const existing = this.#partitions.get(partition);
     if (existing) return existing;
-    const created = new SimulatedSession(partition, partition.startsWith("persist:"), options.cache);
+    const created = new SimulatedSession(partition, partition.startsWith("persist:"), options.cache, this.hosts);
     this.#partitions.set(partition, created);
     return created;
   }
@@ -372,7 +398,7 @@ export class SimulatedClientRequest extends EventEmitter implements DesktopClien
 
   #start(): http.ClientRequest {
     if (this.#request) return this.#request;
-    const url = this.#options.url;
+    const url = requestUrl(this.#options);
     const headers: Record<string, string | string[]> = Object.fromEntries(this.#headers);
     const useCookies = this.#options.useSessionCookies === true || this.#options.credentials === "include";
     if (useCookies) {
@@ -380,7 +406,7 @@ export class SimulatedClientRequest extends EventEmitter implements DesktopClien
       if (cookie) headers.cookie = cookie;
     }
     if (this.#options.origin !== undefined) headers.origin = this.#options.origin;
-    const request = http.request(url, { method: this.#options.method ?? "GET", headers, agent: this.#session.agent });
+    const request = http.request(this.#session.hosts.route(url), { method: this.#options.method ?? "GET", headers, agent: this.#session.agent });
     this.#request = request;
     request.on("response", (response) => {
       if (this.#done) return void response.destroy();
@@ -412,6 +438,11 @@ export class SimulatedClientRequest extends EventEmitter implements DesktopClien
     return request;
   }
 
+  /** Whether the request was sent and has not finished, failed or been aborted. */
+  get open(): boolean {
+    return this.#request !== undefined && !this.#done;
+  }
+
   #fail(error: Error): void {
     if (this.#done) return;
     this.#done = true;
@@ -420,33 +451,48 @@ export class SimulatedClientRequest extends EventEmitter implements DesktopClien
   }
 }
 
+/** The address of a request given either whole or in parts; the platform defaults to HTTPS. */
+function requestUrl(options: ClientRequestOptions): string {
+  if (options.url !== undefined) return options.url;
+  const host = options.host ?? `${options.hostname ?? "localhost"}${options.port === undefined ? "" : `:${options.port}`}`;
+  return `${options.protocol ?? "https:"}//${host}${options.path ?? "/"}`;
+}
+
 function listHeaders(headers: http.IncomingHttpHeaders): Record<string, string[]> {
   const result: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(headers)) if (value !== undefined) result[name] = Array.isArray(value) ? value : [value];
   return result;
 }
 
-export class SimulatedIncomingMessage extends EventEmitter implements DesktopIncomingMessage {
+/** The platform's answer: a readable stream of the body, reporting a cut-off connection once, as aborted. */
+export class SimulatedIncomingMessage extends Readable implements DesktopIncomingMessage {
   readonly statusCode: number;
   readonly statusMessage: string;
   readonly headers: Record<string, string | string[]>;
+  readonly #response: http.IncomingMessage;
 
   constructor(response: http.IncomingMessage) {
     super();
+    this.#response = response;
     this.statusCode = response.statusCode ?? 0;
     this.statusMessage = response.statusMessage ?? "";
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) headers[name] = value;
     this.headers = headers;
-    response.on("data", (chunk: Buffer) => this.emit("data", chunk));
-    response.on("end", () => this.emit("end"));
-    // A connection cut before the answer completed is reported once, as aborted, not as an error.
+    response.on("data", (chunk: Buffer) => {
+      if (!this.push(chunk)) response.pause();
+    });
+    response.on("end", () => this.push(null));
     response.on("error", (error) => {
-      if (response.complete) this.emit("error", error);
+      if (response.complete) this.destroy(error);
     });
     response.on("close", () => {
       if (!response.complete) this.emit("aborted");
     });
+  }
+
+  override _read(): void {
+    this.#response.resume();
   }
 }
 
@@ -456,5 +502,9 @@ export class SimulatedNet implements DesktopNet {
   request(options: ClientRequestOptions): SimulatedClientRequest {
     const session = (options.session as SimulatedSession | undefined) ?? this.sessions.defaultSession;
     return new SimulatedClientRequest(options, session);
+  }
+
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return this.sessions.defaultSession.fetch(input, init);
   }
 }

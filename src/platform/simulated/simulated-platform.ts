@@ -1,6 +1,6 @@
 import path from "node:path";
 import { SimulatedPowerMonitor } from "./power-monitor.js";
-import type { BrowserWindowOptions, DesktopPlatform } from "../types.js";
+import type { BrowserWindowOptions, DesktopAutoUpdater, DesktopPlatform, DesktopUpdateTransportConstructor } from "../types.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
 import { SimulatedMenuModule, type SimulatedMenu } from "./menus.js";
@@ -29,6 +29,13 @@ export interface SimulatedPlatformOptions {
   name?: string;
   /** Whether the application object has a dock (macOS). */
   dock?: boolean;
+  /** The auto-updater over this platform; the updater library is the platform's, so the caller supplies it. */
+  updater?: (platform: SimulatedPlatform) => SimulatedUpdater;
+}
+
+export interface SimulatedUpdater {
+  readonly autoUpdater: DesktopAutoUpdater;
+  readonly UpdateHttpExecutor: DesktopUpdateTransportConstructor;
 }
 
 /** One simulated process of the desktop platform, deterministic and driven by its caller. */
@@ -53,8 +60,11 @@ export class SimulatedPlatform implements DesktopPlatform {
   /** The tray icons made; its `failure` makes the platform refuse new ones. */
   readonly trays = new SimulatedTrayRegistry((menu) => this.Menu.built.includes(menu as SimulatedMenu));
   readonly Tray: { new (image: string): SimulatedTray };
+  readonly #makeUpdater: ((platform: SimulatedPlatform) => SimulatedUpdater) | undefined;
+  #updater: SimulatedUpdater | undefined;
 
   constructor(options: SimulatedPlatformOptions) {
+    this.#makeUpdater = options.updater;
     this.system = options.system ?? new SimulatedSystem();
     this.windows = new SimulatedWindowRegistry(() => this.app.allWindowsClosed());
     this.app = new SimulatedApp({
@@ -86,6 +96,22 @@ export class SimulatedPlatform implements DesktopPlatform {
         return [...registry.windows];
       }
     };
+  }
+
+  // Made on first use, as the platform's own updater is.
+  get autoUpdater(): DesktopAutoUpdater {
+    return this.#simulatedUpdater().autoUpdater;
+  }
+
+  get UpdateHttpExecutor(): DesktopUpdateTransportConstructor {
+    return this.#simulatedUpdater().UpdateHttpExecutor;
+  }
+
+  #simulatedUpdater(): SimulatedUpdater {
+    if (this.#updater) return this.#updater;
+    if (this.#makeUpdater === undefined) throw new Error("simulated platform: no auto-updater was given");
+    this.#updater = this.#makeUpdater(this);
+    return this.#updater;
   }
 
   async #load(url: string, contents: SimulatedWebContents): Promise<SimulatedDocument> {
