@@ -7,6 +7,7 @@ import { parse } from "yaml";
 import { FeedServer } from "../../test/update-feed/feed-server.js";
 import { ManualClock, waitUntil } from "../../test/support/manual-clock.js";
 import { createPortAutoUpdater } from "../platform/electron/port-auto-updater.js";
+import { simulatedUpdater, TRUSTED_PUBLISHER as PUBLISHER, type SimulatedUpdaterRecord } from "../../test/update-feed/simulated-updater.fixture.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { ENVIRONMENTS } from "../product-environment/product-environment.js";
 import { DesktopUpdateCoordinator, desktopUpdaterConfig, type DesktopUpdateState } from "./desktop-update-coordinator.js";
@@ -14,7 +15,6 @@ import type { DesktopPublishedRelease, DesktopUpdateChannel } from "./published-
 import { DesktopUpdatePreparationError } from "./update-preparation-error.js";
 import { UPDATE_CONNECTION_TIMED_OUT } from "./update-idle-deadline.js";
 
-const PUBLISHER = "CN=Tessarine Test Publisher";
 const CDN = "cdn.tessarine.test";
 const directory = (version: string) => `/${ENVIRONMENTS.production.publishPrefix}/win-x64/${version}/`;
 
@@ -40,28 +40,13 @@ async function updateWorld(options: WorldOptions = {}) {
   const version = options.published ?? "1.2.0";
   const root = await mkdtemp(path.join(tmpdir(), "vek-update-"));
   const clock = new ManualClock();
-  const installs: { installerPath: string; args: readonly string[]; bytes: Buffer }[] = [];
-  const signatureChecks: string[][] = [];
+  const record: SimulatedUpdaterRecord = { installs: [], signatureChecks: [] };
+  const { installs, signatureChecks } = record;
   const platform = new SimulatedPlatform({
     root,
     isPackaged: true,
     version: installed,
-    updater: (simulated) =>
-      createPortAutoUpdater(simulated, {
-        baseCachePath: path.join(root, "cache"),
-        appUpdateConfigPath: path.join(root, "resources", "app-update.yml"),
-        verifyUpdateCodeSignature: async (publisherNames) => {
-          signatureChecks.push(publisherNames);
-          return publisherNames.includes(PUBLISHER) ? null : "signed by another publisher";
-        },
-        startInstaller:
-          options.startInstaller ??
-          ((installerPath, args) => {
-            installs.push({ installerPath, args, bytes: Buffer.alloc(0) });
-            return true;
-          }),
-        timers: clock,
-      }),
+    updater: simulatedUpdater(root, record, { timers: clock, startInstaller: options.startInstaller }),
   });
   platform.app.emitReady();
   const bytes = randomBytes(256 * 1024 + 17);

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { GatewayDouble } from "../../test/gateway-double/gateway-double.js";
 import { waitUntil } from "../../test/support/manual-clock.js";
@@ -106,6 +107,30 @@ describe("records", () => {
     ["a host to normalize", `https://CDN.Tessarine.TEST:443/${PREFIX}/mac-arm64/1.4.0/a.zip`, `${base}/mac-arm64/1.4.0/a.zip`],
     ["any HTTPS host", `https://other.example/${PREFIX}/mac-arm64/1.4.0/a.zip?sig=1`, `https://other.example/${PREFIX}/mac-arm64/1.4.0/a.zip?sig=1`],
   ])("an address with %s", (_name, address, downloadUrl) => expect(offered([mac({ versionUrl: address })])?.downloadUrl).toBe(downloadUrl));
+});
+
+describe("random answers", () => {
+  it("never throw, and offer only a release of the target's own directory", () => {
+    const record = fc.record(
+      {
+        systemType: fc.constantFrom("mac", "windows", "linux"),
+        enabled: fc.oneof(fc.constant(1), fc.anything()),
+        versionCode: fc.oneof(fc.constantFrom("1.4.0", "1.2", "2.0.0-rc.1"), fc.anything()),
+        versionUrl: fc.oneof(fc.constant(`${base}/mac-arm64/1.4.0/a.zip`), fc.webUrl(), fc.anything()),
+        versionUrlOther: fc.oneof(fc.constant(`${base}/mac-x64/1.4.0/a.zip`), fc.webUrl(), fc.anything()),
+      },
+      { requiredKeys: [] },
+    );
+    const envelope = fc.oneof(fc.anything(), fc.record({ success: fc.oneof(fc.constant(true), fc.anything()), data: fc.oneof(fc.array(fc.oneof(record, fc.anything())), fc.anything()) }));
+    fc.assert(
+      fc.property(envelope, fc.constantFrom<VersionLogTarget>("mac-arm64", "mac-x64", "win-x64"), (value, target) => {
+        const records = publishedRecords(value);
+        const release = records && publishedVersionOf(records, target, PREFIX);
+        if (release) expect(new URL(release.downloadUrl).pathname.startsWith(`/${PREFIX}/${target}/`)).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
 });
 
 describe("the lookup at the gateway", () => {

@@ -438,11 +438,6 @@ export class SimulatedClientRequest extends EventEmitter implements DesktopClien
     return request;
   }
 
-  /** Whether the request was sent and has not finished, failed or been aborted. */
-  get open(): boolean {
-    return this.#request !== undefined && !this.#done;
-  }
-
   #fail(error: Error): void {
     if (this.#done) return;
     this.#done = true;
