@@ -155,17 +155,19 @@ describe("DesktopUpdateJournal records", () => {
 describe("desktopUpdateJournalState", () => {
   const error = (message: string): DesktopUpdateState => ({ phase: "error", failedOperation: "download", message });
 
-  it("keeps the codes in their order", () => {
-    expect(ERROR_CODES).toEqual([
-      "ETIMEDOUT",
-      "ENOSPC",
-      "ERR_INTERNET_DISCONNECTED",
-      "ERR_CONNECTION_RESET",
-      "ERR_CONNECTION_CLOSED",
-      "ERR_NAME_NOT_RESOLVED",
-      "ERR_UPDATER_INVALID_SIGNATURE",
-      "ERR_UPDATER_CHECKSUM_MISMATCH",
-    ]);
+  // Each code named after its successor in the list still wins: together the pairs fix the whole order.
+  it.each([
+    ["ENOSPC", "ETIMEDOUT"],
+    ["ERR_INTERNET_DISCONNECTED", "ENOSPC"],
+    ["ERR_CONNECTION_RESET", "ERR_INTERNET_DISCONNECTED"],
+    ["ERR_CONNECTION_CLOSED", "ERR_CONNECTION_RESET"],
+    ["ERR_NAME_NOT_RESOLVED", "ERR_CONNECTION_CLOSED"],
+    ["ERR_UPDATER_INVALID_SIGNATURE", "ERR_NAME_NOT_RESOLVED"],
+    ["ERR_UPDATER_CHECKSUM_MISMATCH", "ERR_UPDATER_INVALID_SIGNATURE"],
+  ])("%s then %s gives the earlier listed code", (later, earlier) => {
+    expect(desktopUpdateJournalState(error(`${later} ${earlier}`)).errorCode).toBe(earlier);
+    const codes: readonly string[] = ERROR_CODES;
+    expect(codes.indexOf(earlier)).toBe(codes.indexOf(later) - 1);
   });
 
   it.each([
