@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -267,5 +267,19 @@ describe("updates in the composed shell", () => {
     const stranger = world.main.webContents.addFrame("vek-app://app/embedded.html");
     await expect(scenario.platform.ipcMain.invoke(stranger, DESKTOP_IPC.updatesStatus.name)).rejects.toThrow("vek desktop: rejected IPC from an unowned renderer");
     await expect(scenario.platform.ipcMain.invoke(stranger, DESKTOP_IPC.updatesOpen.name)).rejects.toThrow("vek desktop: rejected IPC from an unowned renderer");
+  });
+
+  it.each([
+    ["a relative journal directory", { VEK_DESKTOP_UPDATE_JOURNAL_DIR: "journal" }, "desktop update journal: directory must be absolute"],
+    ["a jitter above 1", { VEK_DESKTOP_UPDATE_CHECK_JITTER: "1.5" }, "desktop update: check jitter must be in [0, 1] and max backoff must cover the check interval"],
+    ["an interval of 999", { VEK_DESKTOP_UPDATE_CHECK_INTERVAL_MS: "999" }, "VEK_DESKTOP_UPDATE_CHECK_INTERVAL_MS must be an integer from 1000 through 2147483647"],
+  ])("stops start-up on %s, through fatal recovery for main", async (_name, env, text) => {
+    const scenario = await startDesktopScenario({ env });
+    cleanups.push(() => scenario.dispose());
+    const box = await scenario.platform.dialog.next();
+    expect(box.options.detail).toContain(text);
+    const logs = scenario.platform.app.getPath("logs");
+    await scenario.until(() => existsSync(logs) && readdirSync(logs).some((name) => name.startsWith("crash-")), "the crash report");
+    expect(readdirSync(logs).filter((name) => name.startsWith("crash-"))).toEqual([expect.stringMatching(/-main\.log$/)]);
   });
 });
