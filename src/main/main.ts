@@ -328,12 +328,12 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     track,
     log,
   });
-  const updater = { ...environment, ...(options.updatePublisher === undefined ? {} : { publisherName: options.updatePublisher }) };
+  const updateDeployment = { ...environment, ...(options.updatePublisher === undefined ? {} : { publisherName: options.updatePublisher }) };
   const updates = new DesktopUpdateCoordinator(
     (state) => updateFlow.publishUpdate(state),
     // Until the installation preparation exists, a downloaded update stays ready.
     async () => false,
-    { autoUpdater: platform.autoUpdater, UpdateHttpExecutor: platform.UpdateHttpExecutor, env, config: desktopUpdaterConfig(updater, app.getPath("userData")) },
+    { autoUpdater: platform.autoUpdater, UpdateHttpExecutor: platform.UpdateHttpExecutor, env, config: desktopUpdaterConfig(updateDeployment, app.getPath("userData")) },
     () => app.isPackaged,
     () => app.getVersion(),
     publishedReleaseLookup({

@@ -269,6 +269,18 @@ describe("updates in the composed shell", () => {
     await expect(scenario.platform.ipcMain.invoke(stranger, DESKTOP_IPC.updatesOpen.name)).rejects.toThrow("vek desktop: rejected IPC from an unowned renderer");
   });
 
+  it("polls the gateway on the schedule's own timer, which the quit clears", async () => {
+    const world = await updateWorld({ scenario: { env: { VEK_DESKTOP_UPDATE_CHECK_INTERVAL_MS: "1000", VEK_DESKTOP_UPDATE_CHECK_JITTER: "0" } } });
+    const { scenario } = world;
+    // Focus and show of the workspace come before the deadline and answer without a request; the timer asks.
+    await scenario.until(() => world.gateway.requests.length >= 2, "the scheduled check", 5000);
+    scenario.platform.app.quit();
+    await scenario.until(() => scenario.platform.app.state === "quit", "the quit");
+    const asked = world.gateway.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(world.gateway.requests).toHaveLength(asked);
+  });
+
   it.each([
     ["a relative journal directory", { VEK_DESKTOP_UPDATE_JOURNAL_DIR: "journal" }, "desktop update journal: directory must be absolute"],
     ["a jitter above 1", { VEK_DESKTOP_UPDATE_CHECK_JITTER: "1.5" }, "desktop update: check jitter must be in [0, 1] and max backoff must cover the check interval"],
