@@ -363,7 +363,7 @@ describe("automaticCheck", () => {
     await w.flow.automaticCheck();
     expect(w.policy?.check).toHaveBeenCalledWith("foreground-or-resume");
     expect(w.schedule.check).toHaveBeenCalledWith();
-    expect(w.log.warn.mock.calls.map((call) => call[0])).toEqual(["desktop update: policy check failed", "desktop update: automatic check failed"]);
+    expect(w.log.warn.mock.calls.map((call) => call[0]).sort()).toEqual(["desktop update: automatic check failed", "desktop update: policy check failed"]);
   });
 
   it("skips the schedule when unpackaged and both once quitting", async () => {

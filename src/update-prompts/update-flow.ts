@@ -289,9 +289,7 @@ export function createUpdateFlow(context: DesktopUpdateFlowContext): DesktopUpda
       if (policyCheck !== undefined) steps.push(policyCheck.catch((error: unknown) => log.warn("desktop update: policy check failed", error)));
     }
     if (!context.isQuitting() && !context.development) {
-      steps.push(
-        (async () => context.schedule().check())().catch((error: unknown) => log.warn("desktop update: automatic check failed", error)),
-      );
+      steps.push(context.schedule().check().catch((error: unknown) => log.warn("desktop update: automatic check failed", error)));
     }
     await Promise.all(steps);
   };
