@@ -89,6 +89,8 @@ export interface HostGenerationContext<W> {
   pushCompanyState(snapshot: CompanyPublicSnapshot): void;
   pushTicketComparison(facts: TicketComparisonFacts | null): void;
   requireCleanStop(): boolean;
+  /** Turns `main`'s analytics switch off. */
+  disableAnalytics(): void;
   setUpdateStopFailure(error: DesktopHostUncleanExitError): void;
   log: (message: string, error: unknown) => void;
   /** Deadlines of the Host supervisor; only tests change them. */
@@ -185,6 +187,7 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
       if (cookie !== "" && access.current()) web.cookie = cookie;
     },
     async stop() {
+      context.disableAnalytics();
       invalidateHost();
       try {
         await hostProcess.stop(context.requireCleanStop());

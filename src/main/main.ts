@@ -33,6 +33,7 @@ import { DesktopBackgroundNotice } from "../quit-confirmation/desktop-background
 import { DesktopQuitConfirmation } from "../quit-confirmation/desktop-quit-confirmation.js";
 import { DesktopTray } from "../quit-confirmation/desktop-tray.js";
 import { shellPagesDirectory } from "../shell-assets/shell-pages-directory.js";
+import { createDesktopTrack, type DesktopAnalyticsSwitch, type DesktopTrack } from "../welcome-backend/desktop-analytics.js";
 import type { DesktopWelcomeBackend } from "../welcome-backend/desktop-welcome.js";
 import { registerWelcomeChannels } from "../welcome-backend/welcome-channels.js";
 import { pruneCrashReports } from "../crash-report/crash-report.js";
@@ -64,7 +65,7 @@ import type {
 } from "./neighbours.js";
 
 /** What the shell itself reads of a generation's web-API client. */
-export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference">;
+export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference" | "report">;
 
 /** Where the bundled page bridges and the shell's pages are. */
 export interface DesktopMainLayout {
@@ -108,6 +109,9 @@ export interface DesktopShell<W extends DesktopWelcomeReader> {
   readonly isQuitting: () => boolean;
   /** The road every receiver of the private channels went through. */
   readonly channels: PrivateChannels;
+  /** Sends a product analytics event while the analytics switch is on. */
+  readonly track: DesktopTrack;
+  readonly analytics: Readonly<DesktopAnalyticsSwitch>;
 }
 
 /**
@@ -155,6 +159,9 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   let tray: DesktopTray | undefined;
   let backgroundNotice: DesktopBackgroundNotice | undefined;
   const hostState = emptyHostGenerationState<W>(proc.hostWeb);
+  // Nothing in this build turns analytics on.
+  const analytics: DesktopAnalyticsSwitch = { enabled: false };
+  const track = createDesktopTrack(analytics, () => hostState.welcomeBackend);
   const currentHostWeb = () => proc.hostWeb.web;
   const ticketAuthorizations = new Set<AbortController>();
   const ordinaryDialogs = new Set<AbortController>();
@@ -228,6 +235,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
           pushCompanyState: (snapshot) => pushCompanyPluginsState(snapshot, currentMainWindow()),
           pushTicketComparison,
           requireCleanStop: () => installation.requireCleanStop,
+          disableAnalytics: () => void (analytics.enabled = false),
           setUpdateStopFailure: (error) => (installation.updateStopFailure = error),
           log: (message, error) => log.error(message, error),
           timers: options.hostTimers,
@@ -507,5 +515,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     startup: () => startup,
     isQuitting: () => lifecycle.quitting,
     channels,
+    track,
+    analytics,
   };
 }

@@ -138,6 +138,7 @@ function generationContext(
     cancelTicketAuthorizations: () => undefined,
     closeReportView: () => undefined,
     setPlatformSession: () => undefined,
+    disableAnalytics: () => undefined,
     pushCompanyState: () => undefined,
     pushTicketComparison: () => undefined,
     requireCleanStop: () => false,
