@@ -33,7 +33,7 @@ describe("the account screen", () => {
     await push(view("waiting-browser", "a2"));
     await answer("startSignIn", { value: view("exchanging", "a1") });
     expect((await shown()).heading).toBe(en.welcomeAuthWaiting);
-    // A failure that late changes nothing either.
+    // The pushed attempt is the one that Cancel now cancels.
     await click("auth-cancel");
     expect(await calls("cancelSignIn")).toEqual([["cancelSignIn", "a2"]]);
   });

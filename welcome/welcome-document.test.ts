@@ -17,33 +17,27 @@ describe("the session notice", () => {
         centre: Math.round(box.left + box.width / 2),
         maxWidth: style.maxWidth,
         pointerEvents: style.pointerEvents,
-        animations: element.getAnimations().map((animation) => (animation as CSSAnimation).animationName),
       };
     });
 
   it("shows on session-expired at the top centre, lets the pointer through, and goes when it has faded", async () => {
     await open({ modes: { takeNotice: { value: "session-expired" } } });
-    expect(await toast()).toEqual({
-      text: en.welcomeSessionExpired,
-      top: 40,
-      centre: 450,
-      maxWidth: "640px",
-      pointerEvents: "none",
-      animations: ["vx-toast-in", "vx-toast-out"],
-    });
     const timing = await page.evaluate(() =>
       document.querySelector(".vx-toast")!.getAnimations().map((animation) => {
         const { delay, duration } = animation.effect!.getTiming();
-        return [delay, duration];
+        return [(animation as CSSAnimation).animationName, delay, duration];
       }),
     );
-    expect(timing).toEqual([[0, 160], [3000, 1000]]);
+    expect(timing).toEqual([["vx-toast-in", 0, 160], ["vx-toast-out", 3000, 1000]]);
+    // Where it rests once it has slid in.
+    await page.evaluate(() => (document.querySelector(".vx-toast")!.getAnimations() as CSSAnimation[]).find((one) => one.animationName === "vx-toast-in")?.finish());
+    expect(await toast()).toEqual({ text: en.welcomeSessionExpired, top: 40, centre: 450, maxWidth: "640px", pointerEvents: "none" });
     // Never wider than the window less 48 px.
     await page.setViewportSize({ width: 400, height: 640 });
     expect(await toast()).toMatchObject({ maxWidth: "352px", centre: 200 });
     await page.evaluate(() => document.querySelector(".vx-toast")!.getAnimations().forEach((animation) => animation.finish()));
-    await settle();
-    expect(await toast()).toBeNull();
+    // The end of the fade-out is reported at the page's next animation frame.
+    await expect.poll(toast).toBeNull();
     await push(view(null));
     expect((await toast())?.text).toBe(en.welcomeSessionExpired);
   });
@@ -51,7 +45,8 @@ describe("the session notice", () => {
   it("only fades out with reduced motion", async () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await open({ modes: { takeNotice: { value: "session-expired" } } });
-    expect((await toast())?.animations).toEqual(["vx-toast-out"]);
+    const animations = await page.evaluate(() => document.querySelector(".vx-toast")!.getAnimations().map((animation) => (animation as CSSAnimation).animationName));
+    expect(animations).toEqual(["vx-toast-out"]);
   });
 
   it.each<[string, Mode]>([
@@ -109,6 +104,15 @@ describe("the page's document", () => {
       };
     });
     expect(attributes).toEqual({ input: ["password", "off", "off", false], validation: true, live: ["polite", "polite"], emphasis: en.welcomeTaglineBrand });
+  });
+
+  it("draws disabled controls faded, except the loading button", async () => {
+    await open({ modes: { startSignIn: "manual" } });
+    await click("sign-in");
+    const opacity = (id: string) => page.evaluate((one) => getComputedStyle(document.getElementById(one)!).opacity, id);
+    expect([await opacity("auth-cancel"), await opacity("auth-loading")]).toEqual(["0.5", "1"]);
+    await push(view("exchanging"));
+    expect(await opacity("auth-cancel")).toBe("1");
   });
 
   it("moves the window by a 36 px strip that the buttons and the copy link do not move", async () => {

@@ -1,18 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { en, type DesktopMessages } from "../src/locale/desktop-messages.js";
-import { answer, calls, click, open, page, settle, shown, useWelcomePage, type Mode } from "./welcome-page.fixture.js";
+import { answer, calls, click, open, page, record, settle, shown, useWelcomePage, type Mode } from "./welcome-page.fixture.js";
 
 useWelcomePage();
 
 describe("the key form", () => {
   const submit = async (text: string) => {
     await page.fill("#key-input", text);
+    // Away from the field, so that a refusal's move of the focus shows.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     // The form itself is submitted, so that even a blank entry reaches the page's own checks.
     await page.evaluate(() => document.querySelector("form")?.requestSubmit());
     await settle();
   };
 
-  it.each<[string, string, keyof DesktopMessages | string]>([
+  // Each key, and what comes of it: the refusal's text, or the text that is sent.
+  const KEYS: [string, string, keyof DesktopMessages | string][] = [
     ["blank", "   ", "welcomeKeyBlank"],
     ["wrapped in double quotes", '"sk-abc"', "welcomeKeyInvalid"],
     ["wrapped in single quotes", "'sk-abc'", "welcomeKeyInvalid"],
@@ -29,22 +32,30 @@ describe("the key form", () => {
     ["a lower-case name before =", "key=value", "key=value"],
     ["an opening quote only", '"sk-abc', '"sk-abc'],
     ["quotes that differ", "\"sk-abc'", "\"sk-abc'"],
-  ])("%s", async (_label, text, outcome) => {
+  ];
+
+  it("refuses what is not a key as written and sends the trimmed key otherwise", async () => {
     await open({ modes: { saveApiKey: { value: { ok: true } } } });
     await click("api-key");
-    await submit(text);
-    const refused = outcome in en;
-    const state = await shown();
-    expect((await calls("analytics")).at(-1)).toEqual(["analytics", "api_key_save_click", {}]);
-    if (refused) {
-      expect(state).toMatchObject({ error: en[outcome as keyof DesktopMessages], focus: "key-input" });
-      expect(await page.locator("#key-error").getAttribute("role")).toBe("alert");
-      expect(await calls("saveApiKey")).toEqual([]);
-    } else {
-      expect(state.error).toBeNull();
-      expect(await calls("saveApiKey")).toEqual([["saveApiKey", outcome]]);
-      expect(await page.inputValue("#key-input")).toBe("");
+    for (const [label, text, outcome] of KEYS) {
+      const before = await record();
+      await submit(text);
+      const after = await record();
+      const state = await shown();
+      const fresh = after.calls.slice(before.calls.length);
+      // The click event goes first, before the key is looked at.
+      expect(fresh[0], label).toEqual(["analytics", "api_key_save_click", {}]);
+      if (outcome in en) {
+        expect(state, label).toMatchObject({ error: en[outcome as keyof DesktopMessages], focus: "key-input" });
+        expect(fresh.filter(([member]) => member === "saveApiKey"), label).toEqual([]);
+        expect(await page.inputValue("#key-input"), label).toBe(text);
+      } else {
+        expect(state.error, label).toBeNull();
+        expect(fresh.filter(([member]) => member === "saveApiKey"), label).toEqual([["saveApiKey", outcome]]);
+        expect(await page.inputValue("#key-input"), label).toBe("");
+      }
     }
+    expect(await page.locator("#key-error").getAttribute("role")).toBe("alert");
   });
 
   it.each<[string, Mode, keyof DesktopMessages]>([

@@ -49,7 +49,8 @@ function installStub(options: StubOptions): void {
     modes: options.modes,
     push: (view: unknown) => listeners.forEach((listener) => listener(view)),
     settle: (member: string, outcome: Mode) => {
-      const waiting = pending[member]?.shift();
+      // The latest request of that member; older ones stay unanswered.
+      const waiting = pending[member]?.pop();
       if (waiting === undefined) throw new Error(`no ${member} request is waiting`);
       if (outcome === "reject") waiting.reject(new Error(`${member} failed`));
       else if (outcome !== "manual") waiting.resolve(outcome.value);
@@ -146,8 +147,13 @@ export const answer = async (member: Member, outcome: Mode) => {
   await page.evaluate(([name, value]) => (window as unknown as { __stub: Stub }).__stub.settle(name as string, value as Mode), [member, outcome] as const);
   await settle();
 };
+/** Presses a shown control as a pointer would: a disabled one does nothing, a hidden one cannot be reached. */
 export const click = async (id: string) => {
-  await page.click(`#${id}`);
+  await page.evaluate((target) => {
+    const element = document.getElementById(target);
+    if (element === null || !element.checkVisibility()) throw new Error(`#${target} is not shown`);
+    element.click();
+  }, id);
   await settle();
 };
 export const view = (phase: string | null, id = "a1") => ({

@@ -1,11 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { type DesktopMessages } from "../src/locale/desktop-messages.js";
+import type { DesktopMessages } from "../src/locale/desktop-messages.js";
 import { answer, click, LANGUAGES, open, page, push, shown, useWelcomePage, view } from "./welcome-page.fixture.js";
 
 useWelcomePage();
 
 const ACCOUNT_WAITING = ["auth-loading", "auth-cancel"];
 const ACCOUNT_ENDED = ["auth-retry", "auth-api-key"];
+
+/** The account screen by displayed phase: the shown controls, the enabled ones, the heading and the line. */
+const ACCOUNT_SCREENS: [string, string, string[], string[], keyof DesktopMessages, keyof DesktopMessages | null][] = [
+    ["a start in flight", "starting", ACCOUNT_WAITING, [], "welcomeAuthStarting", null],
+    ["initializing with an attempt id", "initializing", ACCOUNT_WAITING, ["auth-cancel"], "welcomeAuthStarting", null],
+    ["waiting-browser", "waiting-browser", ["auth-copy", ...ACCOUNT_WAITING], ["auth-copy", "auth-cancel"], "welcomeAuthWaiting", "welcomeAuthWaitingDescription"],
+    ["exchanging", "exchanging", ACCOUNT_WAITING, ["auth-cancel"], "welcomeAuthExchanging", null],
+    ["committing", "committing", ACCOUNT_WAITING, [], "welcomeAuthExchanging", null],
+    ["succeeded", "succeeded", ACCOUNT_WAITING, [], "welcomeAuthExchanging", null],
+    ["expired", "expired", ACCOUNT_ENDED, ACCOUNT_ENDED, "welcomeAuthExpired", "welcomeAuthExpiredDescription"],
+    ["failed", "failed", ACCOUNT_ENDED, ACCOUNT_ENDED, "welcomeAuthFailed", null],
+    ["a failed start", "start-failed", ACCOUNT_ENDED, ACCOUNT_ENDED, "welcomeAuthFailed", null],
+];
 
 describe.each(LANGUAGES)("the welcome page in %s", (id, m) => {
   it("writes the document's language and title and every screen's texts", async () => {
@@ -27,22 +40,16 @@ describe.each(LANGUAGES)("the welcome page in %s", (id, m) => {
     expect(await page.locator("#auth-loading").getAttribute("aria-label")).toBe(m.welcomeAuthExchanging);
   });
 
-  it.each<[string, string | null, string[], string[], keyof DesktopMessages, keyof DesktopMessages | null]>([
-    ["a start in flight", "starting", ACCOUNT_WAITING, [], "welcomeAuthStarting", null],
-    ["initializing with an attempt id", "initializing", ACCOUNT_WAITING, ["auth-cancel"], "welcomeAuthStarting", null],
-    ["waiting-browser", "waiting-browser", ["auth-copy", ...ACCOUNT_WAITING], ["auth-copy", "auth-cancel"], "welcomeAuthWaiting", "welcomeAuthWaitingDescription"],
-    ["exchanging", "exchanging", ACCOUNT_WAITING, ["auth-cancel"], "welcomeAuthExchanging", null],
-    ["committing", "committing", ACCOUNT_WAITING, [], "welcomeAuthExchanging", null],
-    ["succeeded", "succeeded", ACCOUNT_WAITING, [], "welcomeAuthExchanging", null],
-    ["expired", "expired", ACCOUNT_ENDED, ACCOUNT_ENDED, "welcomeAuthExpired", "welcomeAuthExpiredDescription"],
-    ["failed", "failed", ACCOUNT_ENDED, ACCOUNT_ENDED, "welcomeAuthFailed", null],
-    ["a failed start", "start-failed", ACCOUNT_ENDED, ACCOUNT_ENDED, "welcomeAuthFailed", null],
-  ])("shows the account screen for %s", async (_label, phase, controls, enabled, heading, line) => {
+  it("shows the account screen by phase", async () => {
     await open({ id, messages: m, modes: { startSignIn: "manual" } });
-    await click("sign-in");
-    if (phase === "start-failed") await answer("startSignIn", "reject");
-    else if (phase !== "starting") await push(view(phase));
-    expect(await shown()).toMatchObject({ controls, enabled, heading: m[heading], line: line === null ? null : m[line], labelledBy: "auth-status" });
+    for (const [label, phase, controls, enabled, heading, line] of ACCOUNT_SCREENS) {
+      await click("sign-in");
+      if (phase === "start-failed") await answer("startSignIn", "reject");
+      else if (phase !== "starting") await push(view(phase));
+      expect(await shown(), label).toMatchObject({ controls, enabled, heading: m[heading], line: line === null ? null : m[line], labelledBy: "auth-status" });
+      // Back to the entry screen for the next row.
+      await push(view("cancelled"));
+    }
   });
 
   it("shows the entry and key screens with their controls", async () => {
