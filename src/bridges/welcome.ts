@@ -1,5 +1,6 @@
 import { resolveDesktopLocale, type DesktopLocaleId, type DesktopMessages } from "../locale/locale.js";
-import type { DesktopBridgeEnvironment, IpcRendererEvent } from "../platform/types.js";
+import type { DesktopBridgeEnvironment } from "../platform/types.js";
+import { listenToPush } from "./push-listener.js";
 
 /** The welcome page's channels: a copy of the main process's table, kept equal by a test. */
 export const WELCOME_BRIDGE_CHANNELS = Object.freeze({
@@ -64,17 +65,7 @@ export function installWelcomeBridge(env: WelcomeBridgeEnvironment): WelcomeBrid
     copySignInLink: async (attemptId: string) => {
       await ipcRenderer.invoke(channels.copyLink, attemptId);
     },
-    onAccountState: (listener: (view: unknown) => void) => {
-      if (typeof listener !== "function") throw new TypeError("vekWelcome.onAccountState expects a function");
-      const relay = (_event: IpcRendererEvent, view: unknown) => listener(view);
-      ipcRenderer.on(channels.state, relay);
-      let listening = true;
-      return () => {
-        if (!listening) return;
-        listening = false;
-        ipcRenderer.removeListener(channels.state, relay);
-      };
-    },
+    onAccountState: (listener: (view: unknown) => void) => listenToPush(ipcRenderer, channels.state, listener, "vekWelcome.onAccountState"),
     saveApiKey: (key: string) => ipcRenderer.invoke(channels.saveApiKey, key),
     skip: async () => {
       await ipcRenderer.invoke(channels.skip);
