@@ -14,7 +14,13 @@ afterEach(async () => {
 
 /** The workspace after a browser sign-in, with the front end in the main window. */
 async function workspace() {
-  const current = await startDesktopScenario({ host: { answers: { "account/exchange": { reply: { state: READY_ACCOUNT } } } } });
+  const current = await startDesktopScenario({
+    host: {
+      answers: { "account/exchange": { reply: { state: READY_ACCOUNT } } },
+      // A Host that takes its time to stop, so that the shell can be asked while the generation ends.
+      shutdown: [{ step: "wait", ms: 1000 }, { step: "send", message: { type: "shutdown-complete" } }, { step: "exit", code: 0 }],
+    },
+  });
   scenario = current;
   const shell = await current.shell;
   current.platform.app.openUrl("tessarine://auth?ticket=welcome");
@@ -35,10 +41,13 @@ async function workspace() {
 
 describe("the Host web API client across generations", () => {
   it("answers the front end during a generation, refuses after it ended, and answers again from the next one", async () => {
-    const { shell, ask } = await workspace();
+    const { current, shell, ask } = await workspace();
     expect(await ask()).toEqual([{ answer: false }, { answer: { languages: expect.any(Array), preference: null } }]);
 
-    await shell.backend.stop();
+    const stopping = shell.backend.stop();
+    await current.until(() => shell.backend.state.phase === "starting", "the stop");
+    expect(await ask()).toEqual([{ failure: UNAVAILABLE }, { failure: UNAVAILABLE }]);
+    await stopping;
     expect(shell.hostState.welcomeBackend).toBeUndefined();
     expect(await ask()).toEqual([{ failure: UNAVAILABLE }, { failure: UNAVAILABLE }]);
 
