@@ -158,6 +158,8 @@ describe("the page's document", () => {
     const spin = () =>
       page.evaluate(() => document.querySelector(".vx-spinner")!.getAnimations({ subtree: true }).map((animation) => [(animation as CSSAnimation).animationName, animation.startTime]));
     await expect.poll(spin).toEqual([["vx-spin", 0]]);
+    // The loading button's mark is 16 px, the spinner's own default being 14.
+    expect(await page.locator("#auth-loading svg").evaluate((svg) => [(svg as SVGSVGElement).width.baseVal.value, (svg as SVGSVGElement).height.baseVal.value])).toEqual([16, 16]);
     await push(view("failed"));
     await push(view("waiting-browser"));
     await expect.poll(spin).toEqual([["vx-spin", 0]]);
