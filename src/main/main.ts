@@ -34,6 +34,7 @@ import { DesktopBackgroundNotice } from "../quit-confirmation/desktop-background
 import { DesktopQuitConfirmation } from "../quit-confirmation/desktop-quit-confirmation.js";
 import { DesktopTray } from "../quit-confirmation/desktop-tray.js";
 import { shellPagesDirectory } from "../shell-assets/shell-pages-directory.js";
+import { createDesktopTrack, type DesktopAnalyticsSwitch, type DesktopTrack } from "../welcome-backend/desktop-analytics.js";
 import type { DesktopWelcomeBackend } from "../welcome-backend/desktop-welcome.js";
 import { registerWelcomeChannels } from "../welcome-backend/welcome-channels.js";
 import { CRASH_REPORTS_RETAINED, pruneCrashReports } from "../crash-report/crash-report.js";
@@ -55,7 +56,6 @@ import { updateIdleTimeoutFromEnv } from "../update-coordinator/update-idle-dead
 import { DesktopUpdateJournal } from "../update-journal/desktop-update-journal.js";
 import { createUpdateFlow, registerUpdateChannels } from "../update-prompts/update-flow.js";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "../update-schedule/desktop-update-schedule.js";
-import { createTrack } from "./track.js";
 import { DesktopUpdateDialog } from "../update-dialog/desktop-update-dialog.js";
 import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import { createDesktopWindows, SIGN_IN_URL, type DesktopWindows } from "../windows/desktop-windows.js";
@@ -119,6 +119,9 @@ export interface DesktopShell<W extends DesktopWelcomeReader> {
   readonly isQuitting: () => boolean;
   /** The road every receiver of the private channels went through. */
   readonly channels: PrivateChannels;
+  /** Sends a product analytics event while the analytics switch is on. */
+  readonly track: DesktopTrack;
+  readonly analytics: Readonly<DesktopAnalyticsSwitch>;
 }
 
 /**
@@ -166,6 +169,9 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   let tray: DesktopTray | undefined;
   let backgroundNotice: DesktopBackgroundNotice | undefined;
   const hostState = emptyHostGenerationState<W>(proc.hostWeb);
+  // Nothing in this build turns analytics on; every stop of a generation turns them off again.
+  const analytics: DesktopAnalyticsSwitch = { enabled: false };
+  const track = createDesktopTrack(analytics, () => hostState.welcomeBackend);
   const currentHostWeb = () => proc.hostWeb.web;
   const ticketAuthorizations = new Set<AbortController>();
   const ordinaryDialogs = new Set<AbortController>();
@@ -173,9 +179,6 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     for (const controller of [...ticketAuthorizations]) controller.abort();
   };
   willQuit.add(cancelTicketAuthorizations);
-  // Nothing turns analytics on in this build; a stopped generation turns them off again.
-  const analytics = { enabled: false };
-  const track = createTrack(() => analytics.enabled, () => hostState.welcomeBackend);
   const systemLanguages = app.getPreferredSystemLanguages();
   const locale = proc.currentDesktopLocale();
   const messages = locale.messages;
@@ -264,6 +267,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
           pushCompanyState: (snapshot) => pushCompanyPluginsState(snapshot, currentMainWindow()),
           pushTicketComparison,
           requireCleanStop: () => installation.requireCleanStop,
+          disableAnalytics: () => void (analytics.enabled = false),
           setUpdateStopFailure: (error) => (installation.updateStopFailure = error),
           log,
           timers: options.hostTimers,
@@ -272,7 +276,6 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       ),
     (state: DesktopBackendState) => {
       if (state.phase === "ready") proc.hostWeb.lastReady = proc.hostWeb.web;
-      else analytics.enabled = false;
       if (state.phase === "error") void proc.reportFatal(state.failure, "host");
       else if (!lifecycle.shuttingDown) lifecycle.backendReady = state.phase === "ready";
     },
@@ -622,5 +625,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     startup: () => startup.current,
     isQuitting: () => lifecycle.quitting,
     channels,
+    track,
+    analytics,
   };
 }
