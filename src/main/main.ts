@@ -61,11 +61,15 @@ import type {
   DesktopMandatoryUpdates,
   DesktopPlatformView,
   DesktopReportView,
-  DesktopSessionNotifications,
   DesktopUpdateJournal,
   DesktopUpdates,
 } from "./neighbours.js";
 import { singleFlight } from "../../packages/util/single-flight/index.js";
+import { DesktopBrowserGuests, registerBrowserGuestChannels } from "../browser-guests/desktop-browser-guests.js";
+import { installDesktopDirectoryPicker } from "../native-services/directory-picker.js";
+import { installMicrophonePermissions } from "../native-services/microphone-permissions.js";
+import { registerNativeServiceChannels } from "../native-services/native-service-channels.js";
+import { DesktopSessionNotifications, registerSessionNotificationChannel } from "../session-notifications/desktop-session-notifications.js";
 
 /** What the shell itself reads of a generation's web-API client. */
 export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference">;
@@ -84,7 +88,6 @@ export interface DesktopNeighbours<W extends DesktopWelcomeReader> {
   updateJournal?: (directory: string, version: string) => DesktopUpdateJournal;
   updates?: DesktopUpdates;
   mandatory?: DesktopMandatoryUpdates;
-  sessionNotifications?: DesktopSessionNotifications;
   reportView?: DesktopReportView;
   platformView?: DesktopPlatformView;
 }
@@ -178,8 +181,30 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const isMandatory = () => neighbours.mandatory?.isMandatory() ?? false;
   const ordinaryMessageBox = createOrdinaryMessageBox(updateDialog, currentDialogWindow, ordinaryDialogs);
 
+  const sessionNotifications = new DesktopSessionNotifications({
+    messages: () => proc.currentDesktopLocale().messages,
+    open: () => {
+      proc.shell?.focusPrimaryWindow();
+      const main = currentMainWindow();
+      if (main && !main.isDestroyed()) main.webContents.send(DESKTOP_IPC.sessionNotificationClicked.name);
+    },
+    permissionUnavailable: () => {
+      const main = currentMainWindow();
+      if (main) proc.shell?.windows.showNotificationPermissionWarning(main);
+    },
+    Notification: platform.Notification,
+    focusedWindow: () => platform.BrowserWindow.getFocusedWindow(),
+    log,
+  });
+
   const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host), log);
   const auth = new DesktopAuthCoordinator((url) => platform.shell.openExternal(url), (ticket) => account.exchange(ticket), environment, log);
+  const browserGuests = new DesktopBrowserGuests({
+    hostUrl: () => currentHostWeb()?.url,
+    fromPartition: (partition) => platform.session.fromPartition(partition),
+    packaged: app.isPackaged,
+    log,
+  });
 
   const reauthorizeTicket = async (_clientName: string, signal: AbortSignal): Promise<void> => {
     if (lifecycle.quitting || lifecycle.shuttingDown || signal.aborted || auth.snapshot().phase !== "wendrel") return;
@@ -224,7 +249,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
           invalidateAuth: () => auth.invalidateHost(),
           reauthorizeTicket,
           cancelTicketAuthorizations,
-          sessionNotifications: neighbours.sessionNotifications,
+          sessionNotifications,
           closeReportView: () => neighbours.reportView?.close(),
           setPlatformSession: (session) => neighbours.platformView?.setSession(session),
           pushCompanyState: (snapshot) => pushCompanyPluginsState(snapshot, currentMainWindow()),
@@ -302,6 +327,13 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     rendererDirectory: shellPagesDirectory(applicationDirectory),
   });
 
+  // the directory picker and the permission rules of the shell's own session.
+  installDesktopDirectoryPicker(channels, currentMainWindow, platform.dialog);
+  installMicrophonePermissions(platform.session.defaultSession, () => currentMainWindow()?.webContents, {
+    platform: os,
+    systemPreferences: platform.systemPreferences,
+  });
+
   // the shortcuts, which register their own four channels and are disposed among the first will-quit work.
   const shortcuts = installDesktopShortcuts(
     currentMainWindow,
@@ -314,6 +346,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   willQuit.add(() => shortcuts.dispose());
 
   // the main-side channel handlers.
+  registerNativeServiceChannels(channels, { userData: app.getPath("userData"), safeStorage: platform.safeStorage });
   registerHostSocketChannel(channels, {
     currentHostWeb,
     backendReady: () => backend.state.phase === "ready",
@@ -349,6 +382,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     cancelTicketAuthorizations,
     messages: () => proc.currentDesktopLocale().messages,
   });
+  registerSessionNotificationChannel(channels, sessionNotifications);
+  registerBrowserGuestChannels(channels, browserGuests);
   handle(channels, DESKTOP_IPC.ticketComparisonGet, () =>
     environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null,
   );
@@ -438,10 +473,10 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     dialogIsOpen: () => updateDialog.isOpen,
     focusDialog: () => updateDialog.focus(),
     backgroundNoticeClose: (hide) => (backgroundNotice ? backgroundNotice.close(hide) : hide()),
-    takePermissionWarning: () => neighbours.sessionNotifications?.takePermissionWarning() ?? false,
+    takePermissionWarning: () => sessionNotifications.takePermissionWarning(),
     rendererConsole: proc.rendererConsole,
     attachShortcuts: (window) => shortcuts.attach(window),
-    bindGuests: () => undefined,
+    bindGuests: (window) => browserGuests.bind(window, (guest, lease) => shortcuts.attachGuest(window, guest, lease)),
     installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
     log,
   });

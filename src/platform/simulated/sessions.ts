@@ -16,11 +16,18 @@ import type {
   DesktopSessionModule,
   DesktopWebContents,
   DesktopWebRequest,
+  DevicePermissionDetails,
+  DisplayMediaRequest,
+  DownloadItem,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
+  WebFrameMain,
   OnBeforeRequestDetails,
   OnBeforeSendHeadersDetails,
   ProxyConfig,
   WebRequestFilter,
 } from "../types.js";
+import { SimulatedEvent } from "./events.js";
 import { SimulatedProtocol } from "./services.js";
 
 interface StoredCookie extends Cookie {
@@ -103,8 +110,28 @@ function pathMatches(requestPath: string, cookiePath: string): boolean {
   return cookiePath.endsWith("/") || requestPath.charAt(cookiePath.length) === "/";
 }
 
-type PermissionCheckHandler = (webContents: DesktopWebContents | null, permission: string, requestingOrigin: string) => boolean;
-type PermissionRequestHandler = (webContents: DesktopWebContents, permission: string, callback: (permissionGranted: boolean) => void) => void;
+type PermissionCheckHandler = (
+  webContents: DesktopWebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+type PermissionRequestHandler = (
+  webContents: DesktopWebContents,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+type DevicePermissionHandler = (details: DevicePermissionDetails) => boolean;
+type DisplayMediaHandler = (request: DisplayMediaRequest, callback: (streams: null) => void) => void;
+
+/** A download the platform is about to start; the session's listeners may prevent it. */
+export interface SimulatedDownload {
+  readonly url: string;
+  readonly chain: readonly string[];
+  readonly prevented: boolean;
+  readonly cancelled: boolean;
+}
 
 type BeforeRequestListener = (details: OnBeforeRequestDetails, callback: (response: CallbackResponse) => void) => void;
 type BeforeSendHeadersListener = (details: OnBeforeSendHeadersDetails, callback: (response: BeforeSendResponse) => void) => void;
@@ -165,7 +192,7 @@ function glob(pattern: string): RegExp {
   return new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
 }
 
-export class SimulatedSession implements DesktopSession {
+export class SimulatedSession extends EventEmitter implements DesktopSession {
   readonly cookies = new SimulatedCookies();
   readonly webRequest = new SimulatedWebRequest();
   readonly protocol: SimulatedProtocol;
@@ -173,6 +200,10 @@ export class SimulatedSession implements DesktopSession {
   proxyFailure: Error | undefined;
   permissionCheckHandler: PermissionCheckHandler | undefined;
   permissionRequestHandler: PermissionRequestHandler | undefined;
+  devicePermissionHandler: DevicePermissionHandler | undefined;
+  displayMediaHandler: DisplayMediaHandler | undefined;
+  /** Every download that started in this session, oldest first. */
+  readonly downloads: SimulatedDownload[] = [];
   cacheCleared = 0;
   storageCleared = 0;
   connectionsClosed = 0;
@@ -184,6 +215,7 @@ export class SimulatedSession implements DesktopSession {
     readonly cache: boolean,
     readonly hosts: SimulatedHosts = new SimulatedHosts(),
   ) {
+    super();
     this.protocol = new SimulatedProtocol(() => true);
   }
 
@@ -204,16 +236,68 @@ export class SimulatedSession implements DesktopSession {
     this.permissionRequestHandler = handler ?? undefined;
   }
 
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.devicePermissionHandler = handler ?? undefined;
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
+    this.displayMediaHandler = handler ?? undefined;
+  }
+
   /** A page checks a permission; without a handler the platform grants it. */
-  checkPermission(webContents: DesktopWebContents | null, permission: string, requestingOrigin = ""): boolean {
-    return this.permissionCheckHandler?.(webContents, permission, requestingOrigin) ?? true;
+  checkPermission(
+    webContents: DesktopWebContents | null,
+    permission: string,
+    requestingOrigin = "",
+    details: PermissionCheckDetails = { isMainFrame: true, requestingUrl: requestingOrigin },
+  ): boolean {
+    return this.permissionCheckHandler?.(webContents, permission, requestingOrigin, details) ?? true;
   }
 
   /** A page asks for a permission; answers the handler's decision, granted without a handler. */
-  requestPermission(webContents: DesktopWebContents, permission: string): Promise<boolean> {
+  requestPermission(
+    webContents: DesktopWebContents,
+    permission: string,
+    details: PermissionRequestDetails = { isMainFrame: true, requestingUrl: webContents.isDestroyed() ? "" : webContents.getURL() },
+  ): Promise<boolean> {
     const handler = this.permissionRequestHandler;
     if (handler === undefined) return Promise.resolve(true);
-    return new Promise((resolve) => handler(webContents, permission, resolve));
+    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+  }
+
+  /** A page asks for a device; without a handler the platform leaves it to its own chooser (granted here). */
+  checkDevicePermission(details: DevicePermissionDetails): boolean {
+    return this.devicePermissionHandler?.(details) ?? true;
+  }
+
+  /** A page asks to capture the screen; answers the sources handed back (null: none). */
+  requestDisplayMedia(request: DisplayMediaRequest): Promise<null | "default"> {
+    const handler = this.displayMediaHandler;
+    if (handler === undefined) return Promise.resolve("default");
+    return new Promise((resolve) => handler(request, resolve));
+  }
+
+  /** A page of `webContents` starts a download, from `frame` (null when the platform names none). */
+  download(url: string, options: { chain?: readonly string[]; webContents: DesktopWebContents; frame?: WebFrameMain | null }): SimulatedDownload {
+    const chain = [...(options.chain ?? [])];
+    let cancelled = false;
+    const item: DownloadItem = {
+      getURL: () => url,
+      getURLChain: () => [...chain],
+      cancel: () => void (cancelled = true),
+    };
+    const event = new SimulatedEvent();
+    this.emit("will-download", event, item, options.webContents, options.frame === undefined ? null : options.frame);
+    const record: SimulatedDownload = {
+      url,
+      chain,
+      prevented: event.defaultPrevented,
+      get cancelled() {
+        return cancelled;
+      },
+    };
+    this.downloads.push(record);
+    return record;
   }
 
   /** Fetch semantics over the session: its cookies sent and stored, redirects followed or refused. */

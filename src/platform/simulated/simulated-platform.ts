@@ -1,6 +1,6 @@
 import path from "node:path";
 import { SimulatedPowerMonitor } from "./power-monitor.js";
-import type { BrowserWindowOptions, DesktopAutoUpdater, DesktopPlatform, DesktopUpdateTransportConstructor } from "../types.js";
+import type { BrowserWindowOptions, DesktopAutoUpdater, DesktopPlatform, DesktopUpdateTransportConstructor, NotificationConstructorOptions } from "../types.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
 import { SimulatedMenuModule, type SimulatedMenu } from "./menus.js";
@@ -8,6 +8,8 @@ import { SimulatedNativeTheme } from "./native-theme.js";
 import { SimulatedDialog, SimulatedProtocol, SimulatedShell } from "./services.js";
 import { SimulatedNet, SimulatedSessions, type SimulatedSession } from "./sessions.js";
 import { SimulatedTray, SimulatedTrayRegistry } from "./tray.js";
+import { SimulatedNotification, SimulatedNotificationCentre } from "./notifications.js";
+import { SimulatedSafeStorage, SimulatedSystemPreferences } from "./system-services.js";
 import {
   SimulatedBrowserWindow,
   SimulatedLoadError,
@@ -56,7 +58,16 @@ export class SimulatedPlatform implements DesktopPlatform {
     if (role === "quit") this.app.quit();
   });
   readonly windows: SimulatedWindowRegistry;
-  readonly BrowserWindow: { new (options?: BrowserWindowOptions): SimulatedBrowserWindow; getAllWindows(): SimulatedBrowserWindow[] };
+  readonly BrowserWindow: {
+    new (options?: BrowserWindowOptions): SimulatedBrowserWindow;
+    getAllWindows(): SimulatedBrowserWindow[];
+    getFocusedWindow(): SimulatedBrowserWindow | null;
+  };
+  /** The system's notifications: support switch and every notification made. */
+  readonly notifications = new SimulatedNotificationCentre();
+  readonly Notification: { new (options?: NotificationConstructorOptions): SimulatedNotification; isSupported(): boolean };
+  readonly systemPreferences = new SimulatedSystemPreferences();
+  readonly safeStorage = new SimulatedSafeStorage();
   /** The tray icons made; its `failure` makes the platform refuse new ones. */
   readonly trays = new SimulatedTrayRegistry((menu) => this.Menu.built.includes(menu as SimulatedMenu));
   readonly Tray: { new (image: string): SimulatedTray };
@@ -97,6 +108,18 @@ export class SimulatedPlatform implements DesktopPlatform {
       }
       static getAllWindows(): SimulatedBrowserWindow[] {
         return [...registry.windows];
+      }
+      static getFocusedWindow(): SimulatedBrowserWindow | null {
+        return registry.windows.find((window) => window.focused) ?? null;
+      }
+    };
+    const centre = this.notifications;
+    this.Notification = class extends SimulatedNotification {
+      constructor(notificationOptions: NotificationConstructorOptions = {}) {
+        super(notificationOptions, centre);
+      }
+      static isSupported(): boolean {
+        return centre.supported;
       }
     };
   }
