@@ -57,13 +57,11 @@ import { registerWindowChannels } from "../windows/window-channels.js";
 import { createWorkspace } from "../windows/workspace.js";
 import { signInCallbackRoute } from "../auth-coordinator/sign-in-routing.js";
 import type { DesktopProcess } from "./load.js";
-import type {
-  DesktopMandatoryUpdates,
-  DesktopPlatformView,
-  DesktopReportView,
-  DesktopUpdateJournal,
-  DesktopUpdates,
-} from "./neighbours.js";
+import type { DesktopMandatoryUpdates, DesktopUpdateJournal, DesktopUpdates } from "./neighbours.js";
+import { DesktopPlatformView } from "../platform-view/desktop-platform-view.js";
+import { registerPlatformViewChannels } from "../platform-view/platform-view-channels.js";
+import { DesktopReportView, REPORT_UNAVAILABLE } from "../report-view/desktop-report-view.js";
+import { registerReportViewChannels } from "../report-view/report-view-channels.js";
 import { singleFlight } from "../../packages/util/single-flight/index.js";
 import { DesktopBrowserGuests, registerBrowserGuestChannels } from "../browser-guests/desktop-browser-guests.js";
 import { installDesktopDirectoryPicker } from "../native-services/directory-picker.js";
@@ -79,7 +77,7 @@ export interface DesktopMainLayout {
   /** The platform's directory of packaged resources. */
   readonly resourcesPath: string;
   readonly execPath: string;
-  readonly bridges: { readonly main: string; readonly auth: string; readonly updateDialog: string };
+  readonly bridges: { readonly main: string; readonly auth: string; readonly updateDialog: string; readonly platform: string };
 }
 
 /** The components of the neighbouring subsystems this build composes; an absent one is not part of the build. */
@@ -88,8 +86,6 @@ export interface DesktopNeighbours<W extends DesktopWelcomeReader> {
   updateJournal?: (directory: string, version: string) => DesktopUpdateJournal;
   updates?: DesktopUpdates;
   mandatory?: DesktopMandatoryUpdates;
-  reportView?: DesktopReportView;
-  platformView?: DesktopPlatformView;
 }
 
 export interface DesktopMainOptions<W extends DesktopWelcomeReader> {
@@ -113,6 +109,8 @@ export interface DesktopShell<W extends DesktopWelcomeReader> {
   readonly isQuitting: () => boolean;
   /** The road every receiver of the private channels went through. */
   readonly channels: PrivateChannels;
+  readonly reportView: DesktopReportView;
+  readonly platformView: DesktopPlatformView;
 }
 
 /**
@@ -205,6 +203,16 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     packaged: app.isPackaged,
     log,
   });
+  const reportView = new DesktopReportView(
+    (id) => (backend.host ? backend.host.authorizeReport(id) : Promise.reject(new Error(REPORT_UNAVAILABLE))),
+    { WebContentsView: platform.WebContentsView, session: platform.session },
+  );
+  const platformView = new DesktopPlatformView(
+    layout.bridges.platform,
+    () => (proc.currentDesktopLocale().id === "zh-CN" ? "zh_CN" : "en_US"),
+    os === "win32" ? "win32" : "darwin",
+    { WebContentsView: platform.WebContentsView, session: platform.session, openExternal: (url) => platform.shell.openExternal(url) },
+  );
 
   const reauthorizeTicket = async (_clientName: string, signal: AbortSignal): Promise<void> => {
     if (lifecycle.quitting || lifecycle.shuttingDown || signal.aborted || auth.snapshot().phase !== "wendrel") return;
@@ -250,8 +258,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
           reauthorizeTicket,
           cancelTicketAuthorizations,
           sessionNotifications,
-          closeReportView: () => neighbours.reportView?.close(),
-          setPlatformSession: (session) => neighbours.platformView?.setSession(session),
+          closeReportView: () => reportView.close(),
+          setPlatformSession: (session) => platformView.setSession(session),
           pushCompanyState: (snapshot) => pushCompanyPluginsState(snapshot, currentMainWindow()),
           pushTicketComparison,
           requireCleanStop: () => installation.requireCleanStop,
@@ -275,7 +283,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   account.subscribe((state) =>
     publishAccount(state, {
       mainWindow: currentMainWindow,
-      closeReport: () => neighbours.reportView?.close(),
+      closeReport: () => reportView.close(),
       clearTicketComparison: () => (hostState.ticketComparison = null),
     }),
   );
@@ -384,6 +392,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   });
   registerSessionNotificationChannel(channels, sessionNotifications);
   registerBrowserGuestChannels(channels, browserGuests);
+  registerReportViewChannels(channels, reportView);
+  registerPlatformViewChannels(channels, platformView);
   handle(channels, DESKTOP_IPC.ticketComparisonGet, () =>
     environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null,
   );
@@ -524,7 +534,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     abortLoginShell: () => loginShellRead.abort(),
     cancelTicketAuthorizations,
     updateJournal: () => updateJournal,
-    reportView: () => neighbours.reportView,
+    reportView: () => reportView,
     backgroundNotice: () => backgroundNotice,
     tray: () => tray,
     authWindow: () => windowOperations.authWindow(),
@@ -535,7 +545,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     mandatoryPolicy: () => neighbours.mandatory,
     policyAuth: () => undefined,
     backend,
-    platformView: () => neighbours.platformView,
+    platformView: () => platformView,
     onSystemShutdown: (listener) => platform.powerMonitor.on("shutdown", listener),
     log,
   });
@@ -565,5 +575,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     startup: () => startup.current,
     isQuitting: () => lifecycle.quitting,
     channels,
+    reportView,
+    platformView,
   };
 }
