@@ -12,7 +12,7 @@ import { DesktopPlatformView, type DesktopPlatformLocale } from "./desktop-platf
 import { platformRequestHeaders } from "./platform-header-rules.js";
 import { platformPartition } from "./platform-partition.js";
 import { registerPlatformViewChannels } from "./platform-view-channels.js";
-import { httpSite, platformWithMainWindow, viewOver, type LoopbackSite } from "./views.fixture.js";
+import { httpSite, platformWithMainWindow, viewOver, type LoopbackSite } from "../../test/support/loopback-sites.fixture.js";
 
 const TOKEN = "platform-token-canary-41d9";
 const BOUNDS = { x: 10, y: 20, width: 300, height: 200 };

@@ -2,8 +2,8 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { generate } from "selfsigned";
-import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
-import type { SimulatedBrowserWindow, SimulatedWebContentsView } from "../platform/simulated/windows.js";
+import { SimulatedPlatform } from "../../src/platform/simulated/simulated-platform.js";
+import type { SimulatedBrowserWindow, SimulatedWebContentsView } from "../../src/platform/simulated/windows.js";
 
 /** One request a loopback server saw: its path and the headers on the wire. */
 export interface SeenRequest {
