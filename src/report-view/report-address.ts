@@ -1,3 +1,5 @@
+import { addressWithoutCredentials } from "../platform-view/native-view.js";
+
 /** Lower-case letters, digits and hyphens, 1 to 100 characters. */
 const REPORT_ID = /^[a-z0-9-]{1,100}$/;
 
@@ -10,13 +12,8 @@ export function isReportId(value: unknown): value is string {
  * first `user_key` and a first `prefile` of `dev` or `prod`.
  */
 export function admittedReportAddress(text: string): URL | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return undefined;
+  const url = addressWithoutCredentials(text);
+  if (url === undefined || url.protocol !== "https:") return undefined;
   const userKey = url.searchParams.get("user_key");
   const prefile = url.searchParams.get("prefile");
   if (userKey === null || userKey === "" || (prefile !== "dev" && prefile !== "prod")) return undefined;
