@@ -10,6 +10,7 @@ import { benchLlm } from "./llm-bench.js";
 import { benchHostOutput } from "./host-output-bench.js";
 import { benchPartialArguments } from "./partial-arguments-bench.js";
 import { benchShortcuts } from "./shortcuts-bench.js";
+import { benchPlatformHeaders } from "./platform-headers-bench.js";
 import { benchSchema } from "./schema-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
@@ -69,6 +70,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
         }),
     ],
     ["key interception", () => benchShortcuts({ rounds: 30, presses: 2000 })],
+    ["platform header rules", () => benchPlatformHeaders({ rounds: 30, requests: 5000 })],
     ["update download", () => benchUpdateDownload({ megabytes: 50, rounds: 8 })],
     ["schema resolution", () => benchSchema({ warmupRounds: 20, rounds: 60, batch: 4000 })],
   ];
