@@ -87,4 +87,25 @@ describe("the account views in the composed shell", () => {
     expect(main.isDestroyed() || main.contentView.children.length === 0).toBe(true);
     expect(JSON.stringify([main.isDestroyed() ? [] : main.webContents.sent, lines])).not.toContain(KEY);
   });
+
+  it("close the report early and dispose the platform view, cleanups done, when the shell quits", async () => {
+    const { current, shell, main, invoke } = await workspace();
+    await expect(invoke(REPORT_IPC.open.name, "weekly-1", BOUNDS)).resolves.toBeUndefined();
+    await current.fixture.control.send({ type: "platform-session", session: { origin: platformSite.origin, token: TOKEN, userId: null } });
+    let opened = false;
+    for (let attempt = 0; attempt < 100 && !opened; attempt++) {
+      opened = await invoke(PLATFORM_IPC.open.name, "top-up", BOUNDS).then(
+        () => true,
+        () => new Promise<boolean>((resolve) => setTimeout(resolve, 20, false)),
+      );
+    }
+    expect(opened).toBe(true);
+    const platformPage = viewOver(main)!.webContents;
+    const partition = platformPage.preferences.partition ?? "";
+    current.platform.app.quit();
+    await current.until(() => current.platform.app.state === "quit", "the application to quit", 8000);
+    expect([platformPage.isDestroyed(), shell.reportView.current()]).toStrictEqual([true, null]);
+    // The anonymous account's in-memory partition was cleared whole after its page was gone.
+    expect(current.platform.session.fromPartition(partition).storageClears.at(-1)).toBeNull();
+  });
 });

@@ -30,7 +30,8 @@ describe("a page's request through its session", () => {
       `request ${id} /hop`,
       `headers ${id} Accept,User-Agent`,
       `request ${id} /end`,
-      `headers ${id} Accept,User-Agent`,
+      // The redirected hop carries what the previous hop was sent with.
+      `headers ${id} Accept,User-Agent,x-added`,
       `completed ${id} 200`,
     ]);
 

@@ -509,6 +509,8 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
     const id = newRequestId();
     let current = url;
     let method = options.method ?? "GET";
+    // A redirected hop goes out with the headers the previous hop was sent with (a hook's changes included); only its cookies are the jar's again.
+    let carried: Record<string, string> = { ...PAGE_HEADERS, ...options.headers };
     for (let hop = 0; hop < 20; hop++) {
       const details = { id, url: current, method, resourceType: options.resourceType ?? "xhr", webContents: options.webContents };
       const fail = (error: string, code: number): SimulatedNetError => {
@@ -518,12 +520,14 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
       const decision = await this.webRequest.filterRequest(details);
       if (decision.cancel) throw fail("ERR_BLOCKED_BY_CLIENT", -20);
       const jar = this.cookies.header(current);
-      const requestHeaders: Record<string, string> = { ...PAGE_HEADERS, ...options.headers, ...(jar ? { Cookie: jar } : {}) };
+      const requestHeaders: Record<string, string> = { ...carried, ...(jar ? { Cookie: jar } : {}) };
       const sent = await this.webRequest.filterHeaders({ ...details, requestHeaders });
       if (sent.cancel) throw fail("ERR_BLOCKED_BY_CLIENT", -20);
+      const headers = flatHeaders(sent.requestHeaders ?? requestHeaders);
+      carried = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "cookie"));
       let answer: Answer;
       try {
-        answer = await exchange(this.#agents(), this.hosts, current, method, flatHeaders(sent.requestHeaders ?? requestHeaders), undefined, undefined);
+        answer = await exchange(this.#agents(), this.hosts, current, method, headers, undefined, undefined);
       } catch {
         throw fail("ERR_CONNECTION_REFUSED", -102);
       }
