@@ -1,5 +1,3 @@
-import { build } from "esbuild";
-import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import { MANDATORY_IPC } from "../ipc/mandatory-ipc.js";
@@ -14,6 +12,7 @@ import { desktopRuntimeArguments } from "../product-environment/product-environm
 import { DESKTOP_BRIDGE_IPC, MANDATORY_BRIDGE_IPC, PLATFORM_BRIDGE_IPC, REPORT_BRIDGE_IPC } from "./desktop-app-channels.js";
 import { installDesktopAppBridge, type DesktopProductApi, type VekDesktopBoot } from "./desktop-app-bridge.js";
 import type { HostSocketPageRecord } from "./host-socket-page.js";
+import { bridgeBundle } from "./bridge-bundle.fixture.js";
 
 const APPLICATION_GLOBALS = ["vekOnboarding", "__VEK_DIRECTORY_PICKER__", "__VEK_HOST_PATHS__", "vekDesktopBoot", "kivoReports", "vekPlatform"];
 const DEVELOPMENT_SWITCHES = desktopRuntimeArguments({ name: "development" }, false);
@@ -73,18 +72,8 @@ describe("the main window bridge's channel tables", () => {
   });
 
   it("bundles into one script that reaches nothing but the platform's renderer module", async () => {
-    const result = await build({
-      entryPoints: [path.resolve(import.meta.dirname, "desktop-app-bridge.entry.ts")],
-      bundle: true,
-      write: false,
-      platform: "browser",
-      format: "cjs",
-      external: ["electron"],
-      metafile: true,
-      logLevel: "silent",
-    });
-    const [output] = Object.values(result.metafile.outputs);
-    expect(output.imports.map((imported) => imported.path)).toEqual(["electron"]);
+    const output = await bridgeBundle("desktop-app-bridge.entry.ts");
+    expect(output.imports).toEqual(["electron"]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   sendingFrame,
   showsApplication,
   type CurrentWindow,
+  type PageHolder,
   type SenderMessage,
 } from "./sender-checks.js";
 import { SCHEME } from "./scheme.js";
@@ -32,8 +33,8 @@ export function privateChannels(ipcMain: PrivateChannels["ipcMain"], mainWindow:
 }
 
 export interface RegistrationOptions {
-  /** The window of a rule that names the registering component's own window. */
-  readonly window?: CurrentWindow;
+  /** The window (or native view) of a rule that names the registering component's own page. */
+  readonly window?: () => PageHolder | null | undefined;
   /** Whether the own window shows a page this registration admits, for a rule without a fixed page. */
   readonly page?: (url: string) => boolean;
   /** Runs after a request's sender is refused, before the refusal reaches the page. */

@@ -7,6 +7,9 @@ export type SenderMessage = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
 /** Answers a window as it is at this moment; checks never keep one of their own. */
 export type CurrentWindow = () => DesktopBrowserWindow | null | undefined;
 
+/** What holds a page: a window, or a native view over one. */
+export type PageHolder = Pick<DesktopBrowserWindow, "isDestroyed" | "webContents">;
+
 const NO_SENDER_FRAME = "vek desktop: rejected IPC without a sender frame";
 const UNOWNED_RENDERER = "vek desktop: rejected IPC from an unowned renderer";
 const REJECTED_PLATFORM_COMMAND = "Rejected Platform command";
@@ -52,14 +55,14 @@ export function sendingFrame(message: SenderMessage): WebFrameMain | undefined {
 }
 
 /** The message comes from the page contents of `window`, a live window; any frame of it. */
-export function isPageOf(message: SenderMessage, window: DesktopBrowserWindow | null | undefined): window is DesktopBrowserWindow {
+export function isPageOf<W extends PageHolder>(message: SenderMessage, window: W | null | undefined): window is W {
   if (window === null || window === undefined || window.isDestroyed()) return false;
   const contents = window.webContents;
   return !contents.isDestroyed() && message.sender === contents;
 }
 
 /** The message comes from the main frame of the page contents of `window`, a live window. */
-export function isMainFrameOf(message: SenderMessage, window: DesktopBrowserWindow | null | undefined): window is DesktopBrowserWindow {
+export function isMainFrameOf<W extends PageHolder>(message: SenderMessage, window: W | null | undefined): window is W {
   if (!isPageOf(message, window)) return false;
   const frame = sendingFrame(message);
   return frame !== undefined && frame === window.webContents.mainFrame;

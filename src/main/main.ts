@@ -63,11 +63,11 @@ import { registerWindowChannels } from "../windows/window-channels.js";
 import { createWorkspace } from "../windows/workspace.js";
 import { signInCallbackRoute } from "../auth-coordinator/sign-in-routing.js";
 import type { DesktopProcess } from "./load.js";
-import type {
-  DesktopMandatoryUpdates,
-  DesktopPlatformView,
-  DesktopReportView,
-} from "./neighbours.js";
+import type { DesktopMandatoryUpdates } from "./neighbours.js";
+import { DesktopPlatformView } from "../platform-view/desktop-platform-view.js";
+import { registerPlatformViewChannels } from "../platform-view/platform-view-channels.js";
+import { DesktopReportView, REPORT_UNAVAILABLE } from "../report-view/desktop-report-view.js";
+import { registerReportViewChannels } from "../report-view/report-view-channels.js";
 import { singleFlight } from "../../packages/util/single-flight/index.js";
 import { DesktopBrowserGuests, registerBrowserGuestChannels } from "../browser-guests/desktop-browser-guests.js";
 import { installDesktopDirectoryPicker } from "../native-services/directory-picker.js";
@@ -83,15 +83,13 @@ export interface DesktopMainLayout {
   /** The platform's directory of packaged resources. */
   readonly resourcesPath: string;
   readonly execPath: string;
-  readonly bridges: { readonly main: string; readonly auth: string; readonly updateDialog: string };
+  readonly bridges: { readonly main: string; readonly auth: string; readonly updateDialog: string; readonly platform: string };
 }
 
 /** The components of the neighbouring subsystems this build composes; an absent one is not part of the build. */
 export interface DesktopNeighbours<W extends DesktopWelcomeReader> {
   connectWelcome: ConnectWelcome<W>;
   mandatory?: DesktopMandatoryUpdates;
-  reportView?: DesktopReportView;
-  platformView?: DesktopPlatformView;
 }
 
 export interface DesktopMainOptions<W extends DesktopWelcomeReader> {
@@ -122,6 +120,8 @@ export interface DesktopShell<W extends DesktopWelcomeReader> {
   /** Sends a product analytics event while the analytics switch is on. */
   readonly track: DesktopTrack;
   readonly analytics: Readonly<DesktopAnalyticsSwitch>;
+  readonly reportView: DesktopReportView;
+  readonly platformView: DesktopPlatformView;
 }
 
 /**
@@ -217,6 +217,16 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     packaged: app.isPackaged,
     log,
   });
+  const reportView = new DesktopReportView(
+    (id) => (backend.host ? backend.host.authorizeReport(id) : Promise.reject(new Error(REPORT_UNAVAILABLE))),
+    { WebContentsView: platform.WebContentsView, session: platform.session },
+  );
+  const platformView = new DesktopPlatformView(
+    layout.bridges.platform,
+    () => (proc.currentDesktopLocale().id === "zh-CN" ? "zh_CN" : "en_US"),
+    os === "win32" ? "win32" : "darwin",
+    { WebContentsView: platform.WebContentsView, session: platform.session, openExternal: (url) => platform.shell.openExternal(url) },
+  );
 
   const reauthorizeTicket = async (_clientName: string, signal: AbortSignal): Promise<void> => {
     if (lifecycle.quitting || lifecycle.shuttingDown || signal.aborted || auth.snapshot().phase !== "wendrel") return;
@@ -262,8 +272,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
           reauthorizeTicket,
           cancelTicketAuthorizations,
           sessionNotifications,
-          closeReportView: () => neighbours.reportView?.close(),
-          setPlatformSession: (session) => neighbours.platformView?.setSession(session),
+          closeReportView: () => reportView.close(),
+          setPlatformSession: (session) => platformView.setSession(session),
           pushCompanyState: (snapshot) => pushCompanyPluginsState(snapshot, currentMainWindow()),
           pushTicketComparison,
           requireCleanStop: () => installation.requireCleanStop,
@@ -288,7 +298,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   account.subscribe((state) =>
     publishAccount(state, {
       mainWindow: currentMainWindow,
-      closeReport: () => neighbours.reportView?.close(),
+      closeReport: () => reportView.close(),
       clearTicketComparison: () => (hostState.ticketComparison = null),
     }),
   );
@@ -443,6 +453,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   });
   registerSessionNotificationChannel(channels, sessionNotifications);
   registerBrowserGuestChannels(channels, browserGuests);
+  registerReportViewChannels(channels, reportView);
+  registerPlatformViewChannels(channels, platformView);
   handle(channels, DESKTOP_IPC.ticketComparisonGet, () =>
     environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null,
   );
@@ -584,7 +596,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     abortLoginShell: () => loginShellRead.abort(),
     cancelTicketAuthorizations,
     updateJournal: () => updateJournal,
-    reportView: () => neighbours.reportView,
+    reportView: () => reportView,
     backgroundNotice: () => backgroundNotice,
     tray: () => tray,
     authWindow: () => windowOperations.authWindow(),
@@ -595,7 +607,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     mandatoryPolicy: () => neighbours.mandatory,
     policyAuth: () => undefined,
     backend,
-    platformView: () => neighbours.platformView,
+    platformView: () => platformView,
     onSystemShutdown: (listener) => platform.powerMonitor.on("shutdown", listener),
     log,
   });
@@ -627,5 +639,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     channels,
     track,
     analytics,
+    reportView,
+    platformView,
   };
 }

@@ -1,5 +1,4 @@
 import type { DesktopAccountState, DesktopAccountCommand } from "../account-protocol/account-protocol.js";
-import type { DesktopPlatformSession } from "../host-protocol/desktop-platform-session.js";
 import type { QuitInspection } from "../host-protocol/desktop-host-protocol.js";
 import type { DesktopLocale } from "../locale/locale.js";
 import type {
@@ -55,16 +54,6 @@ export interface DesktopBackgroundNotice {
 
 export interface DesktopCommandManager {
   idle(): Promise<void>;
-}
-
-export interface DesktopReportView {
-  close(): void;
-}
-
-export interface DesktopPlatformView {
-  setSession(next: DesktopPlatformSession | null): void;
-  notifyLocaleChanged(): void;
-  dispose(): Promise<void>;
 }
 
 /** Main-side handlers of the neighbours' own channels, registered by `main` at their place in the table. */

@@ -312,7 +312,8 @@ export interface DesktopWebContents {
   setIgnoreMenuShortcuts(ignore: boolean): void;
   /** Injects a key event that goes the way of a native one, its before-input handlers included. */
   sendInputEvent(inputEvent: KeyboardInputEvent): void;
-  close(): void;
+  /** Closes the page; unload prompts run only when `waitForBeforeUnload` is true. */
+  close(opts?: { waitForBeforeUnload: boolean }): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
   printToPDF(options: PrintToPDFOptions): Promise<Buffer>;
   openDevTools(options?: OpenDevToolsOptions): void;
@@ -349,14 +350,44 @@ export interface DesktopWebContents {
   removeListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
   removeListener(event: "did-navigate", listener: (event: PreventableEvent, url: string) => void): this;
   removeListener(event: "focus" | "blur" | "destroyed", listener: () => void): this;
+  removeListener(event: "did-start-navigation", listener: (details: PreventableEvent & WebContentsDidStartNavigationEventParams) => void): this;
+  removeListener(event: "render-process-gone", listener: (event: PreventableEvent, details: RenderProcessGoneDetails) => void): this;
   once(event: "did-finish-load", listener: () => void): this;
   once(event: "destroyed", listener: () => void): this;
   once(event: "dom-ready", listener: () => void): this;
 }
 
+/** A native view laid over a window's content: bounds in the window's content coordinates. */
+export interface DesktopView {
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+}
+
+/** The root view of a window's content, which holds its child views. */
+export interface DesktopContentView {
+  addChildView(view: DesktopView, index?: number): void;
+  removeChildView(view: DesktopView): void;
+}
+
+/** A native view showing a page of its own. */
+export interface DesktopWebContentsView extends DesktopView {
+  readonly webContents: DesktopWebContents;
+}
+
+export interface WebContentsViewOptions {
+  webPreferences?: WebPreferences;
+}
+
+export interface WebContentsViewConstructor {
+  new (options?: WebContentsViewOptions): DesktopWebContentsView;
+}
+
 export interface DesktopBrowserWindow {
   readonly id: number;
   readonly webContents: DesktopWebContents;
+  readonly contentView: DesktopContentView;
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
@@ -451,6 +482,11 @@ export interface DesktopIpcRenderer {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void): this;
   removeListener(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void): this;
+}
+
+/** The page side for bridges that also make synchronous requests, which block the page until answered. */
+export interface DesktopSyncIpcRenderer extends DesktopIpcRenderer {
+  sendSync(channel: string, ...args: unknown[]): unknown;
 }
 
 /** The page side for bridges that also send one-way messages, some carrying message ports. */
@@ -659,6 +695,15 @@ export interface OnBeforeSendHeadersDetails extends OnBeforeRequestDetails {
   requestHeaders: Record<string, string>;
 }
 
+export interface OnCompletedDetails extends OnBeforeRequestDetails {
+  statusCode: number;
+}
+
+export interface OnErrorOccurredDetails extends OnBeforeRequestDetails {
+  /** The network error's name, "net::ERR_ABORTED" say. */
+  error: string;
+}
+
 export interface CallbackResponse {
   cancel?: boolean;
   redirectURL?: string;
@@ -678,6 +723,16 @@ export interface DesktopWebRequest {
     filter: WebRequestFilter,
     listener: ((details: OnBeforeSendHeadersDetails, callback: (response: BeforeSendResponse) => void) => void) | null,
   ): void;
+  onCompleted(filter: WebRequestFilter, listener: ((details: OnCompletedDetails) => void) | null): void;
+  onErrorOccurred(filter: WebRequestFilter, listener: ((details: OnErrorOccurredDetails) => void) | null): void;
+}
+
+export type StorageKind = "cookies" | "filesystem" | "indexdb" | "localstorage" | "shadercache" | "serviceworkers" | "cachestorage";
+
+export interface ClearStorageDataOptions {
+  origin?: string;
+  /** Without it every kind is cleared. */
+  storages?: StorageKind[];
 }
 
 export interface ProxyConfig {
@@ -738,8 +793,11 @@ export interface DesktopSession {
   on(event: "will-download", listener: (event: PreventableEvent, item: DownloadItem, webContents: DesktopWebContents, frame: WebFrameMain | null) => void): this;
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
   closeAllConnections(): Promise<void>;
-  clearStorageData(): Promise<void>;
+  clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
   clearCache(): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  /** Writes the session's stored data that is not on disk yet. */
+  flushStorageData(): void;
   resolveProxy(url: string): Promise<string>;
 }
 
@@ -867,6 +925,7 @@ export interface DesktopPlatform {
   readonly app: DesktopApp;
   readonly protocol: DesktopProtocol;
   readonly BrowserWindow: BrowserWindowConstructor;
+  readonly WebContentsView: WebContentsViewConstructor;
   readonly ipcMain: DesktopIpcMain;
   readonly dialog: DesktopDialog;
   readonly shell: DesktopShell;

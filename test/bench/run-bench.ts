@@ -12,6 +12,7 @@ import { benchPartialArguments } from "./partial-arguments-bench.js";
 import { benchShortcuts } from "./shortcuts-bench.js";
 import { benchSchema } from "./schema-bench.js";
 import { benchGuestRequests } from "./guest-requests-bench.js";
+import { benchPlatformHeaders } from "./platform-headers-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
 import { benchUpdateDownload } from "./update-download-bench.js";
@@ -73,6 +74,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
     ["update download", () => benchUpdateDownload({ megabytes: 50, rounds: 8 })],
     ["schema resolution", () => benchSchema({ warmupRounds: 20, rounds: 60, batch: 4000 })],
     ["guest request hook", () => benchGuestRequests({ rounds: 30, requests: 20000 })],
+    ["platform header rules", () => benchPlatformHeaders({ rounds: 30, requests: 5000 })],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();

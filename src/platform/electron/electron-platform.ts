@@ -41,6 +41,7 @@ export const electronPlatform: DesktopPlatform = {
   app: electron.app,
   protocol: electron.protocol,
   BrowserWindow: PortBrowserWindow,
+  WebContentsView: electron.WebContentsView,
   ipcMain: electron.ipcMain,
   dialog: {
     showMessageBox: (...args: [DesktopBrowserWindow, electron.MessageBoxOptions] | [electron.MessageBoxOptions]) =>

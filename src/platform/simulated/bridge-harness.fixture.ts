@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { DesktopContextBridge, DesktopSendingIpcRenderer, IpcRendererEvent, WebUtils } from "../types.js";
+import type { DesktopContextBridge, DesktopSendingIpcRenderer, DesktopSyncIpcRenderer, IpcRendererEvent, WebUtils } from "../types.js";
 import { SimulatedEvent } from "./events.js";
 import type { SimulatedIpcMain } from "./ipc.js";
 import { SimulatedMessageChannel, transferToMain } from "./message-ports.js";
@@ -20,7 +20,7 @@ export interface SimulatedBridgeEnvironment {
   readonly contextBridge: DesktopContextBridge;
   readonly ipcRenderer: SimulatedIpcRenderer;
   readonly webUtils: WebUtils;
-  readonly location: { readonly href: string };
+  readonly location: { readonly href: string; readonly origin: string };
   readonly argv: readonly string[];
   readonly isMainFrame: boolean;
   readonly MessageChannel: new () => { readonly port1: MessagePort; readonly port2: MessagePort };
@@ -58,7 +58,7 @@ export class SimulatedIsolatedContext {
           return files.get(file) ?? "";
         },
       },
-      location: { href: options.href ?? frame.url },
+      location: documentLocation(options.href ?? frame.url),
       argv: [RENDERER_PROGRAM, "--type=renderer", ...switches],
       isMainFrame: frame.parent === null,
       MessageChannel: SimulatedMessageChannel,
@@ -87,7 +87,7 @@ export function runBridge<Result>(
 type RendererListener = (event: IpcRendererEvent, ...args: unknown[]) => void;
 
 /** The page side of the private channels, speaking for one frame. */
-export class SimulatedIpcRenderer implements DesktopSendingIpcRenderer {
+export class SimulatedIpcRenderer implements DesktopSendingIpcRenderer, DesktopSyncIpcRenderer {
   readonly #registrations = new Map<string, { listener: RendererListener; relay: (...args: unknown[]) => void }[]>();
 
   constructor(
@@ -101,6 +101,10 @@ export class SimulatedIpcRenderer implements DesktopSendingIpcRenderer {
 
   send(channel: string, ...args: unknown[]): void {
     this.ipcMain.send(this.frame, channel, args);
+  }
+
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    return this.ipcMain.sendSync(this.frame, channel, ...args);
   }
 
   postMessage(channel: string, message: unknown, transfer: MessagePort[] = []): void {
@@ -188,6 +192,17 @@ export class SimulatedElement {
 }
 
 const RENDERER_PROGRAM = "/simulated/renderer";
+
+/** The document's address and origin, as `window.location` gives them ("null" for an opaque origin). */
+function documentLocation(href: string): { readonly href: string; readonly origin: string } {
+  let origin = "null";
+  try {
+    origin = new URL(href).origin;
+  } catch {
+    // an address that does not parse has an opaque origin
+  }
+  return { href, origin };
+}
 
 /**
  * Hands a value from one world to the other: functions and promises are proxied, errors keep only their

@@ -1,5 +1,8 @@
 import { EventEmitter } from "node:events";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
+import path from "node:path";
 import { Readable } from "node:stream";
 import type {
   BeforeSendResponse,
@@ -24,6 +27,10 @@ import type {
   WebFrameMain,
   OnBeforeRequestDetails,
   OnBeforeSendHeadersDetails,
+  OnCompletedDetails,
+  OnErrorOccurredDetails,
+  ClearStorageDataOptions,
+  ResourceType,
   ProxyConfig,
   WebRequestFilter,
 } from "../types.js";
@@ -91,10 +98,21 @@ export class SimulatedCookies implements DesktopCookies {
         else if (name === "httponly") cookie.httpOnly = true;
         else if (name === "max-age" && Number(value) <= 0) expired = true;
         else if (name === "expires" && Date.parse(value) <= Date.now()) expired = true;
+        else if (name === "max-age") Object.assign(cookie, { session: false, expirationDate: Date.now() / 1000 + Number(value) });
+        else if (name === "expires") Object.assign(cookie, { session: false, expirationDate: Date.parse(value) / 1000 });
       }
       if (expired) void this.remove(url, cookie.name);
       else this.store(cookie);
     }
+  }
+
+  /** The cookies that outlive the process: those with an expiry. */
+  persistent(): StoredCookie[] {
+    return this.#jar.filter((cookie) => cookie.session === false && (cookie.expirationDate ?? 0) * 1000 > Date.now()).map((cookie) => ({ ...cookie }));
+  }
+
+  restore(cookies: readonly StoredCookie[]): void {
+    for (const cookie of cookies) this.store({ ...cookie });
   }
 
   private store(cookie: StoredCookie): void {
@@ -135,12 +153,22 @@ export interface SimulatedDownload {
 
 type BeforeRequestListener = (details: OnBeforeRequestDetails, callback: (response: CallbackResponse) => void) => void;
 type BeforeSendHeadersListener = (details: OnBeforeSendHeadersDetails, callback: (response: BeforeSendResponse) => void) => void;
+type CompletedListener = (details: OnCompletedDetails) => void;
+type ErrorOccurredListener = (details: OnErrorOccurredDetails) => void;
 
 let nextRequestId = 1;
 
+/** A fresh request id; every hop of one request's redirects keeps it. */
+export function newRequestId(): number {
+  return nextRequestId++;
+}
+
+/** One listener per hook, as on the platform: a second registration replaces the first, null removes it. */
 export class SimulatedWebRequest implements DesktopWebRequest {
   beforeRequest: { filter: WebRequestFilter; listener: BeforeRequestListener } | undefined;
   beforeSendHeaders: { filter: WebRequestFilter; listener: BeforeSendHeadersListener } | undefined;
+  completed: { filter: WebRequestFilter; listener: CompletedListener } | undefined;
+  errorOccurred: { filter: WebRequestFilter; listener: ErrorOccurredListener } | undefined;
 
   onBeforeRequest(filter: WebRequestFilter, listener: BeforeRequestListener | null): void {
     this.beforeRequest = listener === null ? undefined : { filter, listener };
@@ -150,18 +178,38 @@ export class SimulatedWebRequest implements DesktopWebRequest {
     this.beforeSendHeaders = listener === null ? undefined : { filter, listener };
   }
 
+  onCompleted(filter: WebRequestFilter, listener: CompletedListener | null): void {
+    this.completed = listener === null ? undefined : { filter, listener };
+  }
+
+  onErrorOccurred(filter: WebRequestFilter, listener: ErrorOccurredListener | null): void {
+    this.errorOccurred = listener === null ? undefined : { filter, listener };
+  }
+
   /** A page's request passes the request filter; answers the listener's decision (nothing to say: go on). */
-  async filterRequest(details: Omit<OnBeforeRequestDetails, "id">): Promise<CallbackResponse> {
+  async filterRequest(details: Omit<OnBeforeRequestDetails, "id"> & { id?: number }): Promise<CallbackResponse> {
     const hook = this.beforeRequest;
     if (hook === undefined || !matchesFilter(hook.filter, details.url)) return {};
-    return new Promise((resolve) => hook.listener({ id: nextRequestId++, ...details }, resolve));
+    return new Promise((resolve) => hook.listener({ ...details, id: details.id ?? nextRequestId++ }, resolve));
   }
 
   /** A page's request passes the header hook; answers the headers to send, or cancel. */
-  async filterHeaders(details: Omit<OnBeforeSendHeadersDetails, "id">): Promise<BeforeSendResponse> {
+  async filterHeaders(details: Omit<OnBeforeSendHeadersDetails, "id"> & { id?: number }): Promise<BeforeSendResponse> {
     const hook = this.beforeSendHeaders;
     if (hook === undefined || !matchesFilter(hook.filter, details.url)) return { requestHeaders: details.requestHeaders };
-    return new Promise((resolve) => hook.listener({ id: nextRequestId++, ...details, requestHeaders: { ...details.requestHeaders } }, resolve));
+    return new Promise((resolve) => hook.listener({ ...details, id: details.id ?? nextRequestId++, requestHeaders: { ...details.requestHeaders } }, resolve));
+  }
+
+  /** The request ended with an answer (its last hop). */
+  complete(details: OnCompletedDetails): void {
+    const hook = this.completed;
+    if (hook !== undefined && matchesFilter(hook.filter, details.url)) hook.listener(details);
+  }
+
+  /** The request failed, was cancelled or aborted. */
+  fail(details: OnErrorOccurredDetails): void {
+    const hook = this.errorOccurred;
+    if (hook !== undefined && matchesFilter(hook.filter, details.url)) hook.listener(details);
   }
 }
 
@@ -192,6 +240,44 @@ function glob(pattern: string): RegExp {
   return new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
 }
 
+/** What a page's request ended with, after every redirect it followed. */
+export interface SimulatedPageAnswer {
+  readonly url: string;
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export interface SimulatedPageRequest {
+  readonly webContents?: DesktopWebContents;
+  readonly resourceType?: ResourceType;
+  readonly method?: string;
+  /** The page's own headers, as its script or the browser sets them. */
+  readonly headers?: Record<string, string>;
+  /** Asked before a redirect is followed; false stops the request as aborted. */
+  readonly redirected?: (url: string) => boolean;
+}
+
+/** A request that did not end with an answer; `error` is the network error's name. */
+export class SimulatedNetError extends Error {
+  constructor(
+    readonly error: string,
+    readonly errorCode: number,
+    readonly url: string,
+  ) {
+    super(`net::${error}`);
+    this.name = "SimulatedNetError";
+  }
+}
+
+// The headers a browser puts on a page's request, in its own letter case.
+const PAGE_HEADERS: Readonly<Record<string, string>> = { Accept: "*/*", "User-Agent": "SimulatedPlatform/1.0" };
+
+interface StoredPartition {
+  cookies: StoredCookie[];
+  localStorage: Record<string, Record<string, string>>;
+}
+
 export class SimulatedSession extends EventEmitter implements DesktopSession {
   readonly cookies = new SimulatedCookies();
   readonly webRequest = new SimulatedWebRequest();
@@ -204,19 +290,60 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
   displayMediaHandler: DisplayMediaHandler | undefined;
   /** Every download that started in this session, oldest first. */
   readonly downloads: SimulatedDownload[] = [];
+  /** Each page origin's local storage. */
+  readonly localStorage = new Map<string, Map<string, string>>();
+  /** The storage kinds of every `clearStorageData`, oldest first (null: every kind). */
+  readonly storageClears: (ClearStorageDataOptions["storages"] | null)[] = [];
+  /** Failures a test makes the clearing operations report, once each. */
+  readonly failures: { storage?: Error; cache?: Error; authCache?: Error } = {};
   cacheCleared = 0;
   storageCleared = 0;
+  authCacheCleared = 0;
   connectionsClosed = 0;
+  flushed = 0;
   #agent = new http.Agent({ keepAlive: true });
+  #secureAgent = new https.Agent({ keepAlive: true });
 
   constructor(
     readonly partition: string,
     readonly persistent: boolean,
     readonly cache: boolean,
     readonly hosts: SimulatedHosts = new SimulatedHosts(),
+    /** Where a persistent partition keeps its data between runs. */
+    readonly storageFile?: string,
   ) {
     super();
     this.protocol = new SimulatedProtocol(() => true);
+    if (storageFile !== undefined) this.#readStored(storageFile);
+  }
+
+  /** The local storage of a page origin, as the page's script reaches it. */
+  storage(origin: string): Map<string, string> {
+    const found = this.localStorage.get(origin) ?? new Map<string, string>();
+    this.localStorage.set(origin, found);
+    return found;
+  }
+
+  #readStored(file: string): void {
+    let stored: StoredPartition;
+    try {
+      stored = JSON.parse(readFileSync(file, "utf8")) as StoredPartition;
+    } catch {
+      return;
+    }
+    this.cookies.restore(stored.cookies);
+    for (const [origin, entries] of Object.entries(stored.localStorage)) this.localStorage.set(origin, new Map(Object.entries(entries)));
+  }
+
+  flushStorageData(): void {
+    this.flushed += 1;
+    if (this.storageFile === undefined) return;
+    const stored: StoredPartition = {
+      cookies: this.cookies.persistent(),
+      localStorage: Object.fromEntries([...this.localStorage].map(([origin, entries]) => [origin, Object.fromEntries(entries)])),
+    };
+    mkdirSync(path.dirname(this.storageFile), { recursive: true });
+    writeFileSync(this.storageFile, JSON.stringify(stored));
   }
 
   get agent(): http.Agent {
@@ -303,7 +430,7 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
   /** Fetch semantics over the session: its cookies sent and stored, redirects followed or refused. */
   async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
     const request = typeof input === "string" ? new Request(input, init) : new Request(input, init);
-    if (new URL(this.hosts.route(request.url)).protocol !== "http:") {
+    if (!this.hosts.reachable(request.url)) {
       if (this.protocol.handles(new URL(request.url).protocol.slice(0, -1))) return this.protocol.request(request);
       throw new TypeError("fetch failed");
     }
@@ -316,7 +443,7 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
       request.headers.forEach((value, name) => (headers[name] = value));
       const cookie = credentials ? this.cookies.header(url) : "";
       if (cookie) headers.cookie = cookie;
-      const answer = await exchange(this.#agent, this.hosts.route(url), method, headers, body, request.signal);
+      const answer = await exchange(this.#agents(), this.hosts, url, method, headers, body, request.signal);
       if (credentials) this.cookies.accept(url, answer.headers["set-cookie"]);
       const location = answer.headers.location;
       if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === "string" && request.redirect !== "manual") {
@@ -346,11 +473,83 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
     this.connectionsClosed += 1;
     this.#agent.destroy();
     this.#agent = new http.Agent({ keepAlive: true });
+    this.#secureAgent.destroy();
+    this.#secureAgent = new https.Agent({ keepAlive: true });
   }
 
-  async clearStorageData(): Promise<void> {
+  async clearStorageData(options: ClearStorageDataOptions = {}): Promise<void> {
     this.storageCleared += 1;
-    this.cookies.clear();
+    this.storageClears.push(options.storages === undefined ? null : [...options.storages]);
+    const failure = this.failures.storage;
+    this.failures.storage = undefined;
+    if (failure) throw failure;
+    const kinds = options.storages;
+    if (kinds === undefined || kinds.includes("cookies")) this.cookies.clear();
+    if (kinds === undefined || kinds.includes("localstorage")) {
+      if (options.origin === undefined) this.localStorage.clear();
+      else this.localStorage.delete(options.origin);
+    }
+    // What was cleared is gone from disk as well.
+    if (this.storageFile !== undefined) this.flushStorageData();
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.authCacheCleared += 1;
+    const failure = this.failures.authCache;
+    this.failures.authCache = undefined;
+    if (failure) throw failure;
+  }
+
+  /**
+   * A request of one of the session's pages: the hooks see every hop under one request id, the
+   * session's cookies go along and are kept, redirects are followed unless `redirected` stops them;
+   * it ends with `onCompleted` or `onErrorOccurred`.
+   */
+  async pageRequest(url: string, options: SimulatedPageRequest = {}): Promise<SimulatedPageAnswer> {
+    const id = newRequestId();
+    let current = url;
+    let method = options.method ?? "GET";
+    // A redirected hop goes out with the headers the previous hop was sent with (a hook's changes included); only its cookies are the jar's again.
+    let carried: Record<string, string> = { ...PAGE_HEADERS, ...options.headers };
+    for (let hop = 0; hop < 20; hop++) {
+      const details = { id, url: current, method, resourceType: options.resourceType ?? "xhr", webContents: options.webContents };
+      const fail = (error: string, code: number): SimulatedNetError => {
+        this.webRequest.fail({ ...details, error: `net::${error}` });
+        return new SimulatedNetError(error, code, current);
+      };
+      const decision = await this.webRequest.filterRequest(details);
+      if (decision.cancel) throw fail("ERR_BLOCKED_BY_CLIENT", -20);
+      const jar = this.cookies.header(current);
+      const requestHeaders: Record<string, string> = { ...carried, ...(jar ? { Cookie: jar } : {}) };
+      const sent = await this.webRequest.filterHeaders({ ...details, requestHeaders });
+      if (sent.cancel) throw fail("ERR_BLOCKED_BY_CLIENT", -20);
+      const headers = flatHeaders(sent.requestHeaders ?? requestHeaders);
+      carried = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "cookie"));
+      let answer: Answer;
+      try {
+        answer = await exchange(this.#agents(), this.hosts, current, method, headers, undefined, undefined);
+      } catch {
+        throw fail("ERR_CONNECTION_REFUSED", -102);
+      }
+      this.cookies.accept(current, answer.headers["set-cookie"]);
+      const location = answer.headers.location;
+      if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === "string") {
+        answer.stream.destroy();
+        const next = new URL(location, current).toString();
+        if (options.redirected !== undefined && !options.redirected(next)) throw fail("ERR_ABORTED", -3);
+        if (answer.statusCode === 303 || ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")) method = "GET";
+        current = next;
+        continue;
+      }
+      const body = await new Response(Readable.toWeb(answer.stream) as ReadableStream<Uint8Array>).text();
+      this.webRequest.complete({ ...details, statusCode: answer.statusCode });
+      return { url: current, status: answer.statusCode, headers: answer.headers, body };
+    }
+    throw new SimulatedNetError("ERR_TOO_MANY_REDIRECTS", -310, current);
+  }
+
+  #agents(): Agents {
+    return { http: this.#agent, https: this.#secureAgent };
   }
 
   /** The system's proxy route for a URL; tests set `proxyRoute` to model a configured proxy. */
@@ -362,6 +561,9 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
 
   async clearCache(): Promise<void> {
     this.cacheCleared += 1;
+    const failure = this.failures.cache;
+    this.failures.cache = undefined;
+    if (failure) throw failure;
   }
 }
 
@@ -372,11 +574,33 @@ interface Answer {
   stream: http.IncomingMessage;
 }
 
-function exchange(agent: http.Agent, url: string, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<Answer> {
+interface Agents {
+  readonly http: http.Agent;
+  readonly https: https.Agent;
+}
+
+function flatHeaders(headers: Record<string, string | string[]>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(", ") : value]));
+}
+
+/** One exchange with the server `url` names: over plain HTTP where the hosts route it, else HTTPS with the machine's trust. */
+function exchange(
+  agents: Agents,
+  hosts: SimulatedHosts,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | undefined,
+  signal: AbortSignal | undefined,
+): Promise<Answer> {
+  const routed = hosts.route(url);
+  const secure = new URL(routed).protocol === "https:";
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method, headers, agent, signal }, (response) =>
-      resolve({ statusCode: response.statusCode ?? 0, statusMessage: response.statusMessage ?? "", headers: response.headers, stream: response }),
-    );
+    const respond = (response: http.IncomingMessage) =>
+      resolve({ statusCode: response.statusCode ?? 0, statusMessage: response.statusMessage ?? "", headers: response.headers, stream: response });
+    const request = secure
+      ? https.request(routed, { method, headers, agent: agents.https, signal, ca: hosts.trusted.length > 0 ? [...hosts.trusted] : undefined }, respond)
+      : http.request(routed, { method, headers, agent: agents.http, signal }, respond);
     request.on("error", reject);
     request.end(body);
   });
@@ -397,6 +621,19 @@ function toHeaders(headers: http.IncomingHttpHeaders): Headers {
  */
 export class SimulatedHosts {
   readonly #entries = new Map<string, string>();
+  /** The certificates the machine trusts besides the system's, PEM text. */
+  readonly trusted: string[] = [];
+
+  /** The machine trusts a certificate, as a test's own authority. */
+  trust(certificate: string): void {
+    this.trusted.push(certificate);
+  }
+
+  /** Whether the simulated network reaches `url`: plain HTTP, a routed name, or HTTPS to a loopback server. */
+  reachable(url: string): boolean {
+    const routed = new URL(this.route(url));
+    return routed.protocol === "http:" || (routed.protocol === "https:" && LOOPBACK_NAMES.has(routed.hostname));
+  }
 
   /** Sends every request for `hostname` to `target` (host and port of a loopback server). */
   set(hostname: string, target: string): void {
@@ -415,16 +652,24 @@ export class SimulatedHosts {
   }
 }
 
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
 export class SimulatedSessions implements DesktopSessionModule {
   readonly hosts = new SimulatedHosts();
   readonly defaultSession = new SimulatedSession("", true, true, this.hosts);
   readonly #partitions = new Map<string, SimulatedSession>();
 
+  /** `userData` answers the user-data directory, under which persistent partitions keep their data. */
+  constructor(private readonly userData: () => string | undefined = () => undefined) {}
+
   fromPartition(partition: string, options: { cache: boolean } = { cache: true }): SimulatedSession {
     if (partition === "") return this.defaultSession;
     const existing = this.#partitions.get(partition);
     if (existing) return existing;
-    const created = new SimulatedSession(partition, partition.startsWith("persist:"), options.cache, this.hosts);
+    const persistent = partition.startsWith("persist:");
+    const directory = persistent ? this.userData() : undefined;
+    const file = directory === undefined ? undefined : path.join(directory, "Partitions", encodeURIComponent(partition.slice("persist:".length)), "storage.json");
+    const created = new SimulatedSession(partition, persistent, options.cache, this.hosts, file);
     this.#partitions.set(partition, created);
     return created;
   }

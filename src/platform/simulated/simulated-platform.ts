@@ -1,18 +1,26 @@
 import path from "node:path";
 import { SimulatedPowerMonitor } from "./power-monitor.js";
-import type { BrowserWindowOptions, DesktopAutoUpdater, DesktopPlatform, DesktopUpdateTransportConstructor, NotificationConstructorOptions } from "../types.js";
+import type {
+  BrowserWindowOptions,
+  DesktopAutoUpdater,
+  DesktopPlatform,
+  DesktopUpdateTransportConstructor,
+  NotificationConstructorOptions,
+  WebContentsViewOptions,
+} from "../types.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
 import { SimulatedMenuModule, type SimulatedMenu } from "./menus.js";
 import { SimulatedNativeTheme } from "./native-theme.js";
 import { SimulatedDialog, SimulatedProtocol, SimulatedShell } from "./services.js";
-import { SimulatedNet, SimulatedSessions, type SimulatedSession } from "./sessions.js";
+import { SimulatedNet, SimulatedNetError, SimulatedSessions, type SimulatedSession } from "./sessions.js";
 import { SimulatedTray, SimulatedTrayRegistry } from "./tray.js";
 import { SimulatedNotification, SimulatedNotificationCentre } from "./notifications.js";
 import { SimulatedSafeStorage, SimulatedSystemPreferences } from "./system-services.js";
 import {
   SimulatedBrowserWindow,
   SimulatedLoadError,
+  SimulatedWebContentsView,
   SimulatedWindowRegistry,
   type SimulatedDocument,
   type SimulatedWebContents,
@@ -48,7 +56,7 @@ export class SimulatedPlatform implements DesktopPlatform {
   readonly ipcMain = new SimulatedIpcMain();
   readonly dialog = new SimulatedDialog();
   readonly shell = new SimulatedShell();
-  readonly session = new SimulatedSessions();
+  readonly session = new SimulatedSessions(() => (this.app.isReady() ? this.app.getPath("userData") : undefined));
   readonly net = new SimulatedNet(this.session);
   /** Power events: a test emits "shutdown", "resume" or "suspend". */
   readonly powerMonitor = new SimulatedPowerMonitor();
@@ -58,6 +66,7 @@ export class SimulatedPlatform implements DesktopPlatform {
     if (role === "quit") this.app.quit();
   });
   readonly windows: SimulatedWindowRegistry;
+  readonly WebContentsView: { new (options?: WebContentsViewOptions): SimulatedWebContentsView };
   readonly BrowserWindow: {
     new (options?: BrowserWindowOptions): SimulatedBrowserWindow;
     getAllWindows(): SimulatedBrowserWindow[];
@@ -100,6 +109,11 @@ export class SimulatedPlatform implements DesktopPlatform {
     this.Tray = class extends SimulatedTray {
       constructor(image: string) {
         super(image, trays);
+      }
+    };
+    this.WebContentsView = class extends SimulatedWebContentsView {
+      constructor(viewOptions: WebContentsViewOptions = {}) {
+        super(viewOptions, loader);
       }
     };
     this.BrowserWindow = class extends SimulatedBrowserWindow {
@@ -161,6 +175,17 @@ export class SimulatedPlatform implements DesktopPlatform {
 
   /** A window bound to a partition loads through that session: its request filter first, then its own scheme handlers or its network. */
   async #loadInSession(url: string, scheme: string, contents: SimulatedWebContents, session: SimulatedSession): Promise<SimulatedDocument> {
+    if ((scheme === "http:" || scheme === "https:") && !this.protocol.handles(scheme.slice(0, -1)) && session.hosts.reachable(url)) {
+      try {
+        // A server redirect of the navigation asks the page's listeners first, as the platform does.
+        const answer = await session.pageRequest(url, { webContents: contents, resourceType: "mainFrame", redirected: (next) => contents.redirect(next) });
+        const contentType = answer.headers["content-type"];
+        return { url: answer.url, status: answer.status, contentType: typeof contentType === "string" ? contentType : "", body: answer.body };
+      } catch (error) {
+        if (error instanceof SimulatedNetError) throw new SimulatedLoadError(error.errorCode, error.error, url);
+        throw error;
+      }
+    }
     const decision = await session.webRequest.filterRequest({ url, method: "GET", resourceType: "mainFrame", webContents: contents });
     if (decision.cancel) throw new SimulatedLoadError(-20, "ERR_BLOCKED_BY_CLIENT", url);
     let response: Response;

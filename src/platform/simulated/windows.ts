@@ -3,7 +3,11 @@ import type {
   BrowserWindowOptions,
   ContextMenuParams,
   DesktopBrowserWindow,
+  DesktopContentView,
+  DesktopView,
   DesktopWebContents,
+  DesktopWebContentsView,
+  WebContentsViewOptions,
   Input,
   KeyboardInputEvent,
   LoadUrlOptions,
@@ -231,8 +235,13 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     });
   }
 
-  close(): void {
-    if (!this.#destroyed) this.destroyContents();
+  /** How the page was last asked to close: whether its unload prompts were to run. */
+  closedWithUnload: boolean | undefined;
+
+  close(opts?: { waitForBeforeUnload: boolean }): void {
+    if (this.#destroyed) return;
+    this.closedWithUnload = opts?.waitForBeforeUnload ?? false;
+    this.destroyContents();
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
@@ -486,6 +495,59 @@ function printedPageBox(options: PrintToPDFOptions, body: string): [number, numb
   return paper;
 }
 
+/** A native view over a window's content, showing a page of its own. */
+export class SimulatedWebContentsView implements DesktopWebContentsView {
+  readonly webContents: SimulatedWebContents;
+  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = true;
+  /** The content view that holds it, while it is added. */
+  parent: SimulatedContentView | undefined;
+
+  constructor(options: WebContentsViewOptions, loader: SimulatedLoader) {
+    this.webContents = new SimulatedWebContents(undefined, { ...options.webPreferences }, loader);
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.#bounds = { ...bounds };
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+  }
+
+  getVisible(): boolean {
+    return this.#visible;
+  }
+
+  /** Whether the user can see it: added to a live window, drawn, and with an area. */
+  get shown(): boolean {
+    return this.parent !== undefined && this.#visible && this.#bounds.width > 0 && this.#bounds.height > 0;
+  }
+}
+
+/** The root view of a window's content; its children are drawn over the window's page, the last on top. */
+export class SimulatedContentView implements DesktopContentView {
+  readonly children: SimulatedWebContentsView[] = [];
+
+  addChildView(view: DesktopView): void {
+    const child = view as SimulatedWebContentsView;
+    child.parent?.removeChildView(child);
+    this.children.push(child);
+    child.parent = this;
+  }
+
+  removeChildView(view: DesktopView): void {
+    const index = this.children.indexOf(view as SimulatedWebContentsView);
+    if (index < 0) return;
+    this.children.splice(index, 1);
+    (view as SimulatedWebContentsView).parent = undefined;
+  }
+}
+
 let nextWindowId = 1;
 
 const TITLE_BAR_HEIGHT = 28;
@@ -493,6 +555,7 @@ const TITLE_BAR_HEIGHT = 28;
 export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrowserWindow {
   readonly id = nextWindowId++;
   readonly webContents: SimulatedWebContents;
+  readonly contentView = new SimulatedContentView();
   readonly options: BrowserWindowOptions;
   visible: boolean;
   minimized = false;
@@ -720,6 +783,8 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
     this.#destroyed = true;
     this.visible = false;
     this.focused = false;
+    // Child views leave with the window; their pages live on until they are closed.
+    for (const view of [...this.contentView.children]) this.contentView.removeChildView(view);
     this.webContents.destroyContents();
     this.registry.remove(this);
     this.emit("closed");
