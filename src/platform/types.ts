@@ -118,6 +118,7 @@ export interface BrowserWindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   skipTaskbar?: boolean;
+  autoHideMenuBar?: boolean;
   hasShadow?: boolean;
   backgroundColor?: string;
   titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
@@ -216,6 +217,12 @@ export interface WindowOpenDetails {
   disposition: string;
 }
 
+/** Answers a login request; no arguments answer it without credentials. */
+export type LoginCallback = (username?: string, password?: string) => void;
+
+/** The attributes of a guest element about to be attached: `src`, `partition`, `name` and the rest. */
+export type GuestAttachParams = Record<string, string>;
+
 export type WindowOpenResponse = { action: "deny" };
 
 export interface WebContentsConsoleMessageEventParams {
@@ -311,6 +318,9 @@ export interface DesktopWebContents {
   on(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
   // A main-frame navigation that committed a new document.
   on(event: "did-navigate", listener: (event: PreventableEvent, url: string) => void): this;
+  // The page is about to attach a guest page; the preferences and attributes may be changed in place.
+  on(event: "will-attach-webview", listener: (event: PreventableEvent, webPreferences: WebPreferences, params: GuestAttachParams) => void): this;
+  on(event: "login", listener: (event: PreventableEvent, details: { url: string }, authInfo: AuthInfo, callback: LoginCallback) => void): this;
   on(event: "focus" | "blur", listener: () => void): this;
   prependListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
   removeListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
@@ -592,6 +602,18 @@ export interface ProxyConfig {
   proxyRules?: string;
 }
 
+export interface DownloadItem {
+  getURL(): string;
+  /** Every address of the download's redirect chain, the first one first. */
+  getURLChain(): string[];
+  cancel(): void;
+}
+
+export interface DevicePermissionDetails {
+  deviceType: "hid" | "serial" | "usb";
+  origin: string;
+}
+
 export interface DesktopSession {
   readonly cookies: DesktopCookies;
   readonly webRequest: DesktopWebRequest;
@@ -601,8 +623,11 @@ export interface DesktopSession {
   setPermissionRequestHandler(
     handler: ((webContents: DesktopWebContents, permission: string, callback: (permissionGranted: boolean) => void) => void) | null,
   ): void;
+  setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void;
+  on(event: "will-download", listener: (event: PreventableEvent, item: DownloadItem, webContents: DesktopWebContents, frame: WebFrameMain | null) => void): this;
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
   closeAllConnections(): Promise<void>;
+  clearAuthCache(): Promise<void>;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
   resolveProxy(url: string): Promise<string>;

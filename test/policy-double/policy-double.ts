@@ -64,7 +64,16 @@ export class PolicyDouble extends LoopbackSite {
   /** Where the root sends a visitor without the session cookie; none: the root shows at once. */
   signOn: string | undefined;
   readonly requests: PolicyRequest[] = [];
+  /** While set, checks wait for `release()` before they are answered. */
+  held = false;
+  readonly #held: (() => void)[] = [];
   readonly #waiters: (() => void)[] = [];
+
+  /** Answers the held checks and stops holding. */
+  release(): void {
+    this.held = false;
+    for (const answer of this.#held.splice(0)) answer();
+  }
 
   static async start(): Promise<PolicyDouble> {
     const double = new PolicyDouble();
@@ -82,15 +91,18 @@ export class PolicyDouble extends LoopbackSite {
     return this.requests.filter((request) => request.path.startsWith("/api/v0/check_client_update"));
   }
 
-  protected answer(request: http.IncomingMessage, response: http.ServerResponse): void {
+  protected answer(request: http.IncomingMessage, response: http.ServerResponse, arrived = true): void {
     const url = new URL(request.url ?? "/", "http://policy.invalid");
     const pairs: [string, string][] = [];
     for (let i = 0; i < request.rawHeaders.length; i += 2) pairs.push([request.rawHeaders[i].toLowerCase(), request.rawHeaders[i + 1]]);
     const cookie = request.headers.cookie;
-    this.requests.push({ method: request.method ?? "", path: url.pathname + url.search, scenario: url.searchParams.get("scenario"), headers: pairs, cookie });
-    for (const waiter of this.#waiters.splice(0)) waiter();
-    request.resume();
+    if (arrived) {
+      this.requests.push({ method: request.method ?? "", path: url.pathname + url.search, scenario: url.searchParams.get("scenario"), headers: pairs, cookie });
+      for (const waiter of this.#waiters.splice(0)) waiter();
+      request.resume();
+    }
     const signedIn = cookie?.split(/;\s*/).some((pair) => pair.startsWith(`${SESSION_COOKIE}=`)) ?? false;
+    if (url.pathname === "/api/v0/check_client_update" && this.held) return void this.#held.push(() => this.answer(request, response, false));
     if (url.pathname === "/api/v0/check_client_update") {
       if (this.requireSignIn && !signedIn) return void send(response, 401, "application/json", UNAUTHENTICATED);
       const behaviour = this.queue.shift() ?? this.behaviour;
@@ -112,7 +124,7 @@ export class PolicyDouble extends LoopbackSite {
 
 /** The sign-on site: its login page sends the visitor back to the policy site's callback. */
 export class SignOnDouble extends LoopbackSite {
-  /** The callback the login sends back to. */
+  /** The callback the login sends back to; none: the login page stays, as while the user signs in. */
   returnTo = "";
   readonly visits: string[] = [];
 
@@ -125,7 +137,10 @@ export class SignOnDouble extends LoopbackSite {
   protected answer(request: http.IncomingMessage, response: http.ServerResponse): void {
     this.visits.push(request.url ?? "");
     request.resume();
-    if ((request.url ?? "").startsWith("/login")) return void redirect(response, this.returnTo);
+    if ((request.url ?? "").startsWith("/login")) {
+      if (this.returnTo === "") return void send(response, 200, "text/html", "<!doctype html><title>Sign in</title>");
+      return void redirect(response, this.returnTo);
+    }
     send(response, 404, "text/plain", "not found");
   }
 }

@@ -16,11 +16,15 @@ import type {
   DesktopSessionModule,
   DesktopWebContents,
   DesktopWebRequest,
+  DevicePermissionDetails,
+  DownloadItem,
   OnBeforeRequestDetails,
   OnBeforeSendHeadersDetails,
   ProxyConfig,
+  WebFrameMain,
   WebRequestFilter,
 } from "../types.js";
+import { SimulatedEvent } from "./events.js";
 import { SimulatedProtocol } from "./services.js";
 
 interface StoredCookie extends Cookie {
@@ -105,6 +109,15 @@ function pathMatches(requestPath: string, cookiePath: string): boolean {
 
 type PermissionCheckHandler = (webContents: DesktopWebContents | null, permission: string, requestingOrigin: string) => boolean;
 type PermissionRequestHandler = (webContents: DesktopWebContents, permission: string, callback: (permissionGranted: boolean) => void) => void;
+type DevicePermissionHandler = (details: DevicePermissionDetails) => boolean;
+
+/** A download the platform is about to start; the session's listeners may prevent it. */
+export interface SimulatedDownload {
+  readonly url: string;
+  readonly chain: readonly string[];
+  readonly prevented: boolean;
+  readonly cancelled: boolean;
+}
 
 type BeforeRequestListener = (details: OnBeforeRequestDetails, callback: (response: CallbackResponse) => void) => void;
 type BeforeSendHeadersListener = (details: OnBeforeSendHeadersDetails, callback: (response: BeforeSendResponse) => void) => void;
@@ -165,7 +178,7 @@ function glob(pattern: string): RegExp {
   return new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
 }
 
-export class SimulatedSession implements DesktopSession {
+export class SimulatedSession extends EventEmitter implements DesktopSession {
   readonly cookies = new SimulatedCookies();
   readonly webRequest = new SimulatedWebRequest();
   readonly protocol: SimulatedProtocol;
@@ -173,7 +186,11 @@ export class SimulatedSession implements DesktopSession {
   proxyFailure: Error | undefined;
   permissionCheckHandler: PermissionCheckHandler | undefined;
   permissionRequestHandler: PermissionRequestHandler | undefined;
+  devicePermissionHandler: DevicePermissionHandler | undefined;
+  /** Every download that started in this session, oldest first. */
+  readonly downloads: SimulatedDownload[] = [];
   cacheCleared = 0;
+  authCacheCleared = 0;
   storageCleared = 0;
   connectionsClosed = 0;
   #agent = new http.Agent({ keepAlive: true });
@@ -184,6 +201,7 @@ export class SimulatedSession implements DesktopSession {
     readonly cache: boolean,
     readonly hosts: SimulatedHosts = new SimulatedHosts(),
   ) {
+    super();
     this.protocol = new SimulatedProtocol(() => true);
   }
 
@@ -202,6 +220,38 @@ export class SimulatedSession implements DesktopSession {
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequestHandler = handler ?? undefined;
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.devicePermissionHandler = handler ?? undefined;
+  }
+
+  /** A page asks for a device; without a handler the platform leaves it to its own chooser (granted here). */
+  checkDevicePermission(details: DevicePermissionDetails): boolean {
+    return this.devicePermissionHandler?.(details) ?? true;
+  }
+
+  /** A page of `webContents` starts a download, from `frame` (null when the platform names none). */
+  download(url: string, options: { chain?: readonly string[]; webContents: DesktopWebContents; frame?: WebFrameMain | null }): SimulatedDownload {
+    const chain = [...(options.chain ?? [])];
+    let cancelled = false;
+    const item: DownloadItem = {
+      getURL: () => url,
+      getURLChain: () => [...chain],
+      cancel: () => void (cancelled = true),
+    };
+    const event = new SimulatedEvent();
+    this.emit("will-download", event, item, options.webContents, options.frame === undefined ? null : options.frame);
+    const record: SimulatedDownload = {
+      url,
+      chain,
+      prevented: event.defaultPrevented,
+      get cancelled() {
+        return cancelled;
+      },
+    };
+    this.downloads.push(record);
+    return record;
   }
 
   /** A page checks a permission; without a handler the platform grants it. */
@@ -278,6 +328,10 @@ export class SimulatedSession implements DesktopSession {
 
   async clearCache(): Promise<void> {
     this.cacheCleared += 1;
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.authCacheCleared += 1;
   }
 }
 

@@ -7,7 +7,10 @@ import type {
   Input,
   KeyboardInputEvent,
   LoadUrlOptions,
+  LoginCallback,
   PrintToPDFOptions,
+  ResourceType,
+  WebPreferences,
   OpenDevToolsOptions,
   Rectangle,
   RenderProcessGoneDetails,
@@ -26,7 +29,7 @@ import { SimulatedEvent, destroyedObjectError } from "./events.js";
 export type SimulatedEvaluator = (code: string, userGesture: boolean) => unknown;
 
 /** Loads an address for a page; answers the document text, or throws a load failure. */
-export type SimulatedLoader = (url: string, contents: SimulatedWebContents) => Promise<SimulatedDocument>;
+export type SimulatedLoader = (url: string, contents: SimulatedWebContents, resourceType?: ResourceType) => Promise<SimulatedDocument>;
 
 export interface SimulatedDocument {
   url: string;
@@ -288,6 +291,45 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
   /** A subframe of the page showing `url`, held by a frame element named `name`. */
   addFrame(url: string, parent: SimulatedFrame = this.mainFrame, name = ""): SimulatedFrame {
     return new SimulatedFrame(this, url, parent, name);
+  }
+
+  /**
+   * The document adds a frame element that loads `url` as a framed document: the request goes the page's
+   * way (its session's request filter included). Answers the frame, or throws the load failure.
+   */
+  async loadFrame(url: string, parent: SimulatedFrame = this.mainFrame, name = ""): Promise<SimulatedFrame> {
+    this.#alive();
+    try {
+      const document = await this.loader(url, this, "subFrame");
+      return new SimulatedFrame(this, document.url, parent, name);
+    } catch (error) {
+      const failure = error instanceof SimulatedLoadError ? error : new SimulatedLoadError(-2, "ERR_FAILED", url);
+      if (!this.#destroyed) this.emit("did-fail-load", new SimulatedEvent(), failure.errorCode, failure.errorDescription, url, false);
+      throw failure;
+    }
+  }
+
+  /**
+   * The page's document adds a guest element with these attributes; the shell may refuse it. Answers
+   * whether the guest was admitted.
+   */
+  attachGuest(attributes: { src: string; partition?: string; name?: string; webpreferences?: WebPreferences }): boolean {
+    this.#alive();
+    const preferences: WebPreferences = { ...attributes.webpreferences };
+    const params: Record<string, string> = { src: attributes.src, partition: attributes.partition ?? "", name: attributes.name ?? "" };
+    const event = new SimulatedEvent();
+    this.emit("will-attach-webview", event, preferences, params);
+    return !event.defaultPrevented;
+  }
+
+  /** A server asks for HTTP authentication; answers the credentials the shell gave, or nothing. */
+  requestLogin(url: string): { username?: string; password?: string; answered: boolean; prevented: boolean } {
+    const event = new SimulatedEvent();
+    let answer: { username?: string; password?: string; answered: boolean } = { answered: false };
+    const callback: LoginCallback = (username, password) => (answer = { username, password, answered: true });
+    const host = new URL(url);
+    this.emit("login", event, { url }, { isProxy: false, scheme: "basic", host: host.hostname, port: Number(host.port) || 80, realm: "site" }, callback);
+    return { ...answer, prevented: event.defaultPrevented };
   }
 
   /** The focus moves to `frame` inside the page, or leaves every frame. */
