@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/index.js";
 import { registerAccountChannels } from "../account-coordinator/account-channels.js";
 import { currentAccountHost, DesktopAccountCoordinator } from "../account-coordinator/desktop-account-coordinator.js";
@@ -49,7 +50,17 @@ import { prepareHostEnvironment } from "../runtime-resources/host-environment.js
 import { developmentPrimaryRuntime, runtimeResources, type DesktopLaunch } from "../runtime-resources/runtime-resources.js";
 import { readDesktopSettings, type DesktopSettings } from "../settings/settings.js";
 import { createOrdinaryMessageBox, type OrdinaryMessageBox } from "../update-dialog/ordinary-message-box.js";
-import { desktopUpdateChannel } from "../update-coordinator/published-release.js";
+import { DesktopUpdateCoordinator, desktopUpdaterConfig } from "../update-coordinator/desktop-update-coordinator.js";
+import { desktopUpdateChannel, publishedReleaseLookup } from "../update-coordinator/published-release.js";
+import { updateIdleTimeoutFromEnv } from "../update-coordinator/update-idle-deadline.js";
+import { DesktopUpdateJournal } from "../update-journal/desktop-update-journal.js";
+import { policyConfigInput, resolveDesktopPolicyConfig } from "../mandatory-update-policy/desktop-policy-config.js";
+import { LOGIN_LOADING_PAGE } from "../mandatory-update-policy/desktop-policy-test-auth.js";
+import { setUpMandatoryUpdates, type DesktopMandatorySetup } from "../mandatory-update-policy/desktop-mandatory-updates.js";
+import { readDesktopRuntime } from "../runtime-tree/runtime-tree.js";
+import { createUpdateFlow, registerUpdateChannels } from "../update-prompts/update-flow.js";
+import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "../update-schedule/desktop-update-schedule.js";
+import { createTrack } from "./track.js";
 import { DesktopUpdateDialog } from "../update-dialog/desktop-update-dialog.js";
 import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import { createDesktopWindows, SIGN_IN_URL, type DesktopWindows } from "../windows/desktop-windows.js";
@@ -58,17 +69,14 @@ import { createWorkspace } from "../windows/workspace.js";
 import { signInCallbackRoute } from "../auth-coordinator/sign-in-routing.js";
 import type { DesktopProcess } from "./load.js";
 import type {
-  DesktopMandatoryUpdates,
   DesktopPlatformView,
   DesktopReportView,
   DesktopSessionNotifications,
-  DesktopUpdateJournal,
-  DesktopUpdates,
 } from "./neighbours.js";
 import { singleFlight } from "../../packages/util/single-flight/index.js";
 
 /** What the shell itself reads of a generation's web-API client. */
-export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference">;
+export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference" | "report">;
 
 /** Where the bundled page bridges and the shell's pages are. */
 export interface DesktopMainLayout {
@@ -81,9 +89,6 @@ export interface DesktopMainLayout {
 /** The components of the neighbouring subsystems this build composes; an absent one is not part of the build. */
 export interface DesktopNeighbours<W extends DesktopWelcomeReader> {
   connectWelcome: ConnectWelcome<W>;
-  updateJournal?: (directory: string, version: string) => DesktopUpdateJournal;
-  updates?: DesktopUpdates;
-  mandatory?: DesktopMandatoryUpdates;
   sessionNotifications?: DesktopSessionNotifications;
   reportView?: DesktopReportView;
   platformView?: DesktopPlatformView;
@@ -94,6 +99,10 @@ export interface DesktopMainOptions<W extends DesktopWelcomeReader> {
   neighbours: DesktopNeighbours<W>;
   /** Deadlines of the Host supervisor; only tests change them. */
   hostTimers?: DesktopHostTimers;
+  /** The processor architecture the release lookup asks for; the process's own by default. */
+  arch?: string;
+  /** The publisher update packages must be signed by, in place of the deployment's; only tests change it. */
+  updatePublisher?: string;
 }
 
 /** What `main` composed, for the entries and the scenarios that watch it. */
@@ -131,7 +140,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const desktopSettings = readDesktopSettings(app.getPath("userData"), log);
   void pruneCrashReports(app.getPath("logs"), CRASH_REPORTS_RETAINED, log).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
   const journalDirectory = env.VEK_DESKTOP_UPDATE_JOURNAL_DIR;
-  const updateJournal = journalDirectory !== undefined && neighbours.updateJournal ? neighbours.updateJournal(journalDirectory, app.getVersion()) : undefined;
+  const updateJournal = journalDirectory === undefined ? undefined : new DesktopUpdateJournal(journalDirectory, app.getVersion());
   await applyDesktopBranding(app, path.join(applicationDirectory, "build", "icon.png"), os, environment.productName);
   if (app.isPackaged && os === "win32") app.setAppUserModelId(environment.appId);
   const dedicatedMacBundle = os === "darwin" && env.VEK_DESKTOP_DEV_APP === "1";
@@ -164,6 +173,9 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     for (const controller of [...ticketAuthorizations]) controller.abort();
   };
   willQuit.add(cancelTicketAuthorizations);
+  // Nothing turns analytics on in this build; a stopped generation turns them off again.
+  const analytics = { enabled: false };
+  const track = createTrack(() => analytics.enabled, () => hostState.welcomeBackend);
   const systemLanguages = app.getPreferredSystemLanguages();
   const locale = proc.currentDesktopLocale();
   const messages = locale.messages;
@@ -175,7 +187,9 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const currentDialogWindow = () => proc.shell?.windows.currentDialogWindow();
   const channels = privateChannels(ipcMain, currentMainWindow);
   const updateDialog = new DesktopUpdateDialog(layout.bridges.updateDialog, locale, updateOverlays, channels, os);
-  const isMandatory = () => neighbours.mandatory?.isMandatory() ?? false;
+  // Set up once the quit handlers exist, when the deployment configures a policy.
+  let mandatory: DesktopMandatorySetup | undefined;
+  const isMandatory = () => mandatory?.isMandatory() ?? false;
   const ordinaryMessageBox = createOrdinaryMessageBox(updateDialog, currentDialogWindow, ordinaryDialogs);
 
   const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host), log);
@@ -238,6 +252,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       ),
     (state: DesktopBackendState) => {
       if (state.phase === "ready") proc.hostWeb.lastReady = proc.hostWeb.web;
+      else analytics.enabled = false;
       if (state.phase === "error") void proc.reportFatal(state.failure, "host");
       else if (!lifecycle.shuttingDown) lifecycle.backendReady = state.phase === "ready";
     },
@@ -292,7 +307,53 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
 
   // The manifest is read, and its update channel checked, right after the backend controller exists.
   const manifest: unknown = JSON.parse(await readFile(path.join(applicationDirectory, "package.json"), "utf8"));
-  desktopUpdateChannel(manifest);
+  const updateChannel = desktopUpdateChannel(manifest);
+
+  // the update coordinator, its schedule and the flow that publishes its states and asks the user.
+  const scheduleConfig = resolveDesktopUpdateScheduleConfig(env);
+  const updateFlow = createUpdateFlow({
+    updates: () => updates,
+    schedule: () => updateSchedule,
+    journal: updateJournal,
+    messages,
+    development,
+    currentVersion: () => app.getVersion(),
+    isQuitting: () => lifecycle.quitting,
+    authPhase: () => auth.snapshot().phase,
+    mainWindow: currentMainWindow,
+    dialogWindow: currentDialogWindow,
+    windows: () => platform.BrowserWindow.getAllWindows(),
+    updateDialog,
+    ordinaryMessageBox,
+    ordinaryDialogs,
+    policy: () => mandatory,
+    // The installation's own clean-up arrives with the installation; until then nothing was claimed.
+    installationCleanup: () => undefined,
+    track,
+    log,
+  });
+  const updateDeployment = { ...environment, ...(options.updatePublisher === undefined ? {} : { publisherName: options.updatePublisher }) };
+  const updates = new DesktopUpdateCoordinator(
+    (state) => updateFlow.publishUpdate(state),
+    // Until the installation preparation exists, a downloaded update stays ready.
+    async () => false,
+    { autoUpdater: platform.autoUpdater, UpdateHttpExecutor: platform.UpdateHttpExecutor, env, config: desktopUpdaterConfig(updateDeployment, app.getPath("userData")) },
+    () => app.isPackaged,
+    () => app.getVersion(),
+    publishedReleaseLookup({
+      platform: os,
+      arch: options.arch ?? process.arch,
+      request: (url, init) => platform.net.fetch(url, init),
+      deployment: environment,
+      deadlineMs: updateIdleTimeoutFromEnv(env),
+    }),
+    (success, reason) => track("desktop_upgrade_download_result", success ? { is_success: true } : { is_success: false, error_reason: reason }),
+    updateChannel,
+  );
+  const updateSchedule = new DesktopUpdateSchedule(updates, scheduleConfig, Math.random, undefined, {
+    setTimer: (callback, ms) => lifecycle.timers.setTimeout(callback, ms),
+    log,
+  });
 
   // the application scheme.
   installAppScheme(platform.protocol, {
@@ -352,14 +413,15 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   handle(channels, DESKTOP_IPC.ticketComparisonGet, () =>
     environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null,
   );
+  registerUpdateChannels(channels, updateFlow, () => updates);
 
-  // the system's resume runs the automatic check; the updates component disposes with the quit.
-  const resumed = () => void neighbours.updates?.automaticCheck();
+  // the system's resume runs the automatic check; the schedule and the coordinator go with the quit.
+  const resumed = () => void updateFlow.automaticCheck();
   platform.powerMonitor.on("resume", resumed);
   willQuit.add(() => {
-    neighbours.updates?.schedule.dispose();
+    updateSchedule.dispose();
     platform.powerMonitor.removeListener("resume", resumed);
-    neighbours.updates?.coordinator.dispose();
+    updates.dispose();
   });
 
   // the About panel and the application menu.
@@ -375,7 +437,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     isQuitting: () => lifecycle.quitting,
     relaunchDesktop: () => proc.relaunchDesktop(),
     quitWithoutConfirmation: () => proc.quitWithoutConfirmation(),
-    openUpdatePrompt: (manual) => neighbours.updates?.openUpdatePrompt(manual),
+    openUpdatePrompt: (manual) => updateFlow.openUpdatePrompt(manual),
     fileMenu: (labels) => shortcuts.fileMenu(labels),
     sendEditingKey: (keyCode, modifiers) => shortcuts.sendEditingKey(keyCode, modifiers),
     ordinaryMessageBox,
@@ -432,8 +494,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     runtimeArguments: desktopRuntimeArguments(environment, app.isPackaged),
     lifecycle,
     reportFatal: (error, source) => proc.reportFatal(error, source),
-    automaticCheck: () => neighbours.updates?.automaticCheck(),
-    offerAutomaticUpdate: () => neighbours.updates?.offerAutomaticUpdate(),
+    automaticCheck: () => updateFlow.automaticCheck(),
+    offerAutomaticUpdate: () => updateFlow.offerAutomaticUpdate(),
     isMandatory,
     dialogIsOpen: () => updateDialog.isOpen,
     focusDialog: () => updateDialog.focus(),
@@ -465,10 +527,10 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       }),
       cancelTicketAuthorizations,
       reportFatal: (error, source) => proc.reportFatal(error, source),
-      automaticCheck: () => neighbours.updates?.automaticCheck(),
-      publishUpdate: () => neighbours.updates?.publishUpdate(),
+      automaticCheck: () => updateFlow.automaticCheck(),
+      publishUpdate: () => updateFlow.publishUpdate(updateFlow.updateState),
       isMandatory,
-      focusMandatoryBlock: () => neighbours.mandatory?.focus(),
+      focusMandatoryBlock: () => mandatory?.focus(),
       log,
     },
     windowOperations,
@@ -494,28 +556,58 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     tray: () => tray,
     authWindow: () => windowOperations.authWindow(),
     mainWindow: () => windowOperations.mainWindow(),
-    updateSchedule: () => neighbours.updates?.schedule,
+    updateSchedule: () => updateSchedule,
     messageBox: () => updateDialog,
     mandatoryWindow: () => undefined,
-    mandatoryPolicy: () => neighbours.mandatory,
-    policyAuth: () => undefined,
+    mandatoryPolicy: () => mandatory?.policy,
+    policyAuth: () => mandatory?.testAuth,
     backend,
     platformView: () => neighbours.platformView,
     onSystemShutdown: (listener) => platform.powerMonitor.on("shutdown", listener),
     log,
   });
 
+  // the mandatory-update policy, with the main window made at once as the parent of its block.
+  const policyConfig = resolveDesktopPolicyConfig(policyConfigInput(app.isPackaged, manifest, env), !app.isPackaged);
+  if (policyConfig) {
+    if (currentMainWindow() === undefined) windowOperations.createMainWindow();
+    mandatory = setUpMandatoryUpdates({
+      config: policyConfig,
+      platform: os,
+      arch: options.arch ?? process.arch,
+      channel: updateChannel,
+      bundledVekVersion: () => (app.isPackaged ? readDesktopRuntime(resources.vek).release.version : app.getVersion()),
+      packaged: app.isPackaged,
+      locale,
+      allowTestSignIn: desktopSettings.updates.allowTestAuthPopupWindow,
+      session: (partition) => platform.session.fromPartition(partition, { cache: false }),
+      createWindow: (windowOptions) => new platform.BrowserWindow(windowOptions),
+      loadingPage: pathToFileURL(path.join(applicationDirectory, LOGIN_LOADING_PAGE)).href,
+      fetch: (url, init) => platform.net.fetch(url, init),
+      mainWindow: currentMainWindow,
+      currentDialogWindow,
+      dialog: updateDialog,
+      ordinaryDialogs,
+      scheduleCheck: (manual, force) => updateSchedule.check(manual, force),
+      promptRunning: () => updateFlow.promptRunning(),
+      isQuitting: () => lifecycle.quitting,
+      journal: updateJournal,
+      log,
+      schedule: (callback, ms) => lifecycle.timers.setTimeout(callback, ms),
+    });
+  }
+
   // the first window, the backend start and the end of start-up.
   if (!accountCredentialStored(resolveVekHome(undefined, env))) {
     const authWindow = windowOperations.createAuthWindow();
     await authWindow.loadURL(SIGN_IN_URL);
   }
-  void neighbours.updates?.automaticCheck();
+  void updateFlow.automaticCheck();
   await reconcileBackend().catch(() => undefined);
   if (!lifecycle.quitting) {
     const main = currentMainWindow();
     if (development && main && !main.isDestroyed() && env.VEK_DESKTOP_OPEN_DEVTOOLS !== "0") main.webContents.openDevTools({ mode: "detach" });
-    neighbours.updates?.publishUpdate();
+    updateFlow.publishUpdate(updateFlow.updateState);
   }
 
   return {

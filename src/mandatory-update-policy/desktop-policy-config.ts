@@ -64,6 +64,19 @@ export function resolveDesktopPolicyConfig(input: unknown, allowLoopback = false
 }
 
 /**
+ * The policy's configuration as the deployment gives it: the manifest key of a packaged build, else the
+ * JSON text of `VEK_DESKTOP_MANDATORY_UPDATE_CONFIG` (a parse failure is thrown). Absent: no policy.
+ */
+export function policyConfigInput(packaged: boolean, manifest: unknown, env: Readonly<Record<string, string | undefined>>): unknown {
+  if (packaged) return isPlainRecord(manifest) && Object.hasOwn(manifest, POLICY_MANIFEST_KEY) ? manifest[POLICY_MANIFEST_KEY] : undefined;
+  const text = env[POLICY_CONFIG_ENV];
+  return text === undefined ? undefined : (JSON.parse(text) as unknown);
+}
+
+export const POLICY_MANIFEST_KEY = "vekMandatoryUpdatePolicy";
+export const POLICY_CONFIG_ENV = "VEK_DESKTOP_MANDATORY_UPDATE_CONFIG";
+
+/**
  * The serialized origin of an HTTPS address that is nothing but an origin. Plain HTTP is admitted only
  * on 127.0.0.1 and only when `loopback` says so, for a local policy service during development.
  */

@@ -35,7 +35,8 @@ export interface PolicyAuthentication {
   checkPolicyManually(authentication?: PolicyAuthenticationTiming): Promise<DesktopPolicyState | undefined>;
   /** Forgets a queued sign-in: the policy no longer asks for one. */
   dropQueued(): void;
-  readonly running: boolean;
+  /** The running flow, to join, or nothing. */
+  readonly current: Promise<DesktopPolicyState | undefined> | undefined;
   readonly queued: boolean;
 }
 
@@ -109,8 +110,8 @@ export function createPolicyAuthentication(options: PolicyAuthenticationOptions)
     dropQueued() {
       queued = false;
     },
-    get running() {
-      return flow.current !== undefined;
+    get current() {
+      return flow.current;
     },
     get queued() {
       return queued;
