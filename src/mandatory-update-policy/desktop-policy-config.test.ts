@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { desktopPolicyPage, resolveDesktopPolicyConfig } from "./desktop-policy-config.js";
+import { desktopPolicyPage, policyConfigInput, resolveDesktopPolicyConfig } from "./desktop-policy-config.js";
 
 const ORIGIN = "https://policy.example";
 const PAGES = ["https://download.example"];
@@ -98,5 +98,24 @@ describe("desktopPolicyPage", () => {
     ["no text", 42, undefined],
   ])("%s", (_name, value, expected) => {
     expect(desktopPolicyPage(value, PAGES)).toBe(expected);
+  });
+});
+
+describe("policyConfigInput", () => {
+  const manifest = { name: "app", vekMandatoryUpdatePolicy: base };
+
+  it.each<[string, boolean, unknown, Record<string, string>, unknown]>([
+    ["a packaged build takes the manifest key", true, manifest, { VEK_DESKTOP_MANDATORY_UPDATE_CONFIG: "{}" }, base],
+    ["a packaged build without the key has none", true, { name: "app" }, {}, undefined],
+    ["a packaged build keeps a null key, which is refused later", true, { vekMandatoryUpdatePolicy: null }, {}, null],
+    ["an unpackaged launch ignores the manifest", false, manifest, {}, undefined],
+    ["an unpackaged launch parses the variable", false, {}, { VEK_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify(base) }, base],
+    ["an unpackaged launch keeps JSON null", false, {}, { VEK_DESKTOP_MANDATORY_UPDATE_CONFIG: "null" }, null],
+  ])("%s", (_name, packaged, value, env, expected) => {
+    expect(policyConfigInput(packaged, value, env)).toEqual(expected);
+  });
+
+  it("stops on a variable that is not JSON, the empty text included", () => {
+    expect(() => policyConfigInput(false, {}, { VEK_DESKTOP_MANDATORY_UPDATE_CONFIG: "" })).toThrow(SyntaxError);
   });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { UPDATE_DIALOG_IPC } from "../../src/ipc/update-dialog-ipc.js";
 import { resolveDesktopLocale } from "../../src/locale/locale.js";
+import type { SimulatedSession } from "../../src/platform/simulated/sessions.js";
 import { UPDATE_DIALOG_PAGE, type DesktopUpdateDialogView } from "../../src/update-dialog/desktop-update-dialog.js";
 import { mandatoryBody, NO_FORCE, PolicyDouble, SignOnDouble } from "../policy-double/policy-double.js";
 import { startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
@@ -121,5 +122,14 @@ describe("the mandatory-update policy in the composed shell", () => {
     expect(journalEvents(journalDirectory).filter((event) => event.startsWith("policy-login-"))).toEqual(["policy-login-opened", "policy-login-returned"]);
     expect(service.checkRequests().map((request) => request.scenario)).toEqual(["launch", "login-return"]);
     expect(service.checkRequests().at(-1)?.cookie).toContain("policy_session=signed-in");
+
+    // The quit disposes the policy, then erases the sign-in session; nothing is asked after it.
+    const partition = scenario.platform.session.partitions.find((name) => name.startsWith("vek-policy-auth-"))!;
+    const session = scenario.platform.session.fromPartition(partition) as SimulatedSession;
+    const sent = service.checkRequests().length;
+    scenario.platform.app.quit();
+    await scenario.until(() => scenario.platform.app.state === "quit", "the application to quit", 15000);
+    expect([session.storageCleared, session.authCacheCleared, session.connectionsClosed]).toEqual([1, 1, 1]);
+    expect(service.checkRequests()).toHaveLength(sent);
   });
 });
