@@ -3,6 +3,7 @@
 import { build } from "esbuild";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
+import { buildWelcome } from "./build-welcome.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const common = { bundle: true, platform: "node", target: "node20", sourcemap: "linked", logLevel: "warning", absWorkingDir: root };
@@ -40,4 +41,5 @@ if (existsSync(bridges)) {
     );
   }
 }
+if (existsSync(path.join(root, "welcome/welcome.html"))) jobs.push(buildWelcome(root, path.join(root, "dist")));
 await Promise.all(jobs);

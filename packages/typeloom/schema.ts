@@ -3,7 +3,7 @@
 
 import type { StandardSchemaV1 } from "@standard-schema/spec";
 
-import { clone, createVolatile, deepEqual, isNullable, isVolatile } from "../util/general/index.js";
+import { clone, createVolatile, deepEqual, defineValue, isNullable, isVolatile } from "../util/general/index.js";
 import { stepTest } from "./decimal.js";
 import { ValidationError, type ValidationErrorOptions } from "./error.js";
 import { textOf, type SchemaKey } from "./text.js";
@@ -215,13 +215,8 @@ function isObjectLike(value: unknown): value is Record<PropertyKey, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-/**
- * Puts a key as an own data property, so that `__proto__` stays an ordinary key. The general utilities keep
- * the same helper privately; fold the two once their entry offers it.
- */
-export function defineOwn(target: object, key: PropertyKey, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-}
+/** Puts a key as an own data property, so that `__proto__` stays an ordinary key. */
+export const defineOwn = defineValue;
 
 /** Into a record this library made itself: an assignment except for the one key it would not define. */
 export function putKey(record: Record<PropertyKey, unknown>, key: PropertyKey, value: unknown): void {

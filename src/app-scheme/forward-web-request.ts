@@ -1,4 +1,5 @@
 import type { HostTransport } from "../host-fetch/host-session-fetch.js";
+import { readBoundedBody } from "../host-fetch/read-bounded-body.js";
 import { emptyAnswer } from "../web-document/serve-web-document.js";
 import { withHostWebSockets } from "./host-web-sockets.js";
 
@@ -62,8 +63,9 @@ export async function forwardWebRequest(request: Request, host: string, _cookie:
   if (address.pathname.startsWith(PLUGIN_BUNDLE_PATH)) relayed.set("cache-control", "no-store");
 
   if (request.method !== "HEAD" && isHostHtmlDocument(answer)) {
-    const text = await readBoundedText(answer, HOST_HTML_DOCUMENT_LIMIT);
-    if (text === undefined) return emptyAnswer(502);
+    const document = await readBoundedBody(answer, HOST_HTML_DOCUMENT_LIMIT);
+    if (document === undefined) return emptyAnswer(502);
+    const text = new TextDecoder().decode(document);
     relayed.delete("etag");
     relayed.set("cache-control", "no-store");
     return new Response(withHostWebSockets(text, hostOrigin), { status: answer.status, statusText: answer.statusText, headers: relayed });
@@ -90,23 +92,4 @@ function isHostHtmlDocument(answer: Response): boolean {
   if (answer.status < 200 || answer.status > 299 || answer.status === 204 || answer.status === 205) return false;
   if (!/^text\/html(?:;|$)/i.test(answer.headers.get("content-type") ?? "")) return false;
   return !/^attachment(?:;|$)/i.test(answer.headers.get("content-disposition") ?? "");
-}
-
-/** The body as UTF-8 text, or nothing once it passes `limit` bytes: the rest is never read. */
-async function readBoundedText(answer: Response, limit: number): Promise<string | undefined> {
-  if (answer.body === null) return "";
-  const reader = answer.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
 }

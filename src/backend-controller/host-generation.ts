@@ -90,6 +90,8 @@ export interface HostGenerationContext<W> {
   pushCompanyState(snapshot: CompanyPublicSnapshot): void;
   pushTicketComparison(facts: TicketComparisonFacts | null): void;
   requireCleanStop(): boolean;
+  /** Turns `main`'s analytics switch off. */
+  disableAnalytics(): void;
   setUpdateStopFailure(error: DesktopHostUncleanExitError): void;
   log: Logger;
   /** Deadlines of the Host supervisor; only tests change them. */
@@ -106,6 +108,7 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
   const proxySession = platform.session.fromPartition(`kivo-web-network-${randomUUID()}`, { cache: false });
   const lifetime = new AbortController();
   let access: HostWebAccess | undefined;
+  let welcome: W | undefined;
 
   const invalidateHost = (): void => {
     context.sessionNotifications?.clear();
@@ -114,6 +117,8 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
     state.hostSockets.clear();
     context.cancelTicketAuthorizations();
     lifetime.abort();
+    // The client is unusable from here on: no channel reaches it until the next generation has its own.
+    if (welcome !== undefined && state.welcomeBackend === welcome) state.welcomeBackend = undefined;
     context.invalidateAccount();
     context.invalidateAuth();
     state.ticketComparison = null;
@@ -185,15 +190,17 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
       await access.start();
       const web = state.hostWeb.web;
       if (web === undefined || !access.current()) throw new Error("Desktop Host changed during authentication");
-      const welcome = await context.connectWelcome(ready.url, web.send, access.cookies, { loggedIn: context.accountReady, signal: lifetime.signal });
+      const connected = await context.connectWelcome(ready.url, web.send, access.cookies, { loggedIn: context.accountReady, signal: lifetime.signal });
       if (!access.current()) return;
-      state.welcomeBackend = welcome;
+      welcome = connected;
+      state.welcomeBackend = connected;
       // The client's own visit of the launch URL may have renewed the cookie; keep the live one, so that crash
       // reports leave out the cookie that is actually in use.
       const cookie = await access.cookies();
       if (cookie !== "" && access.current()) web.cookie = cookie;
     },
     async stop() {
+      context.disableAnalytics();
       invalidateHost();
       try {
         await hostProcess.stop(context.requireCleanStop());

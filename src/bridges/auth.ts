@@ -1,4 +1,5 @@
-import type { DesktopBridgeEnvironment, IpcRendererEvent } from "../platform/types.js";
+import type { DesktopBridgeEnvironment } from "../platform/types.js";
+import { listenToPush } from "./push-listener.js";
 
 /** The sign-in window's channels: a copy of the main process's table, kept equal by a test. */
 export const AUTH_BRIDGE_CHANNELS = Object.freeze({
@@ -39,17 +40,7 @@ export function installAuthBridge(env: DesktopBridgeEnvironment): void {
       await ipcRenderer.invoke(AUTH_BRIDGE_CHANNELS.authRetry);
     },
     continueToWendrel: request(AUTH_BRIDGE_CHANNELS.authContinue),
-    subscribe: (listener: (state: unknown) => void) => {
-      if (typeof listener !== "function") throw new TypeError("orvaneAuth.subscribe expects a function");
-      const relay = (_event: IpcRendererEvent, state: unknown) => listener(state);
-      ipcRenderer.on(AUTH_BRIDGE_CHANNELS.authState, relay);
-      let subscribed = true;
-      return () => {
-        if (!subscribed) return;
-        subscribed = false;
-        ipcRenderer.removeListener(AUTH_BRIDGE_CHANNELS.authState, relay);
-      };
-    },
+    subscribe: (listener: (state: unknown) => void) => listenToPush(ipcRenderer, AUTH_BRIDGE_CHANNELS.authState, listener, "orvaneAuth.subscribe"),
   });
   env.contextBridge.exposeInMainWorld("orvaneAuth", bridge);
 }

@@ -10,4 +10,5 @@ installDesktopAppBridge({
   isMainFrame: window.top === window,
   MessageChannel,
   document,
+  appearance: { document, window, platform: process.platform, warn: (message, error) => console.error(message, error) },
 });

@@ -1,6 +1,13 @@
 import type { DesktopBridgeEnvironment, DesktopSendingIpcRenderer, IpcRendererEvent, WebUtils } from "../platform/types.js";
 import type { DesktopRuntimeInfo } from "../product-environment/product-environment.js";
 import { DESKTOP_BRIDGE_IPC as IPC, PLATFORM_BRIDGE_IPC, REPORT_BRIDGE_IPC } from "./desktop-app-channels.js";
+import {
+  markDocumentPlatform,
+  syncNativeTheme,
+  syncWindowFullscreen,
+  syncWindowsAppearance,
+  type DesktopAppearanceEnvironment,
+} from "./desktop-appearance.js";
 import { createDesktopBrowserBridge, type DesktopBrowserBridge } from "./desktop-browser-bridge.js";
 import { parseDesktopRuntimeArguments } from "./desktop-runtime-arguments.js";
 import { openHostSocket, type HostSocketHandle, type HostSocketPageRecord, type MessageChannelConstructor } from "./host-socket-page.js";
@@ -17,6 +24,8 @@ export interface DesktopAppBridgeEnvironment extends DesktopBridgeEnvironment {
   readonly isMainFrame: boolean;
   readonly MessageChannel: MessageChannelConstructor;
   readonly document: FocusedDocument;
+  /** The page's DOM, window and operating system, for the document marks, the theme and the Windows caption. */
+  readonly appearance?: Omit<DesktopAppearanceEnvironment, "ipcRenderer">;
 }
 
 export const DESKTOP_PROTOCOL_VERSION = 1;
@@ -29,11 +38,13 @@ export const DESKTOP_PROTOCOL_VERSION = 1;
 export function installDesktopAppBridge(env: DesktopAppBridgeEnvironment): void {
   const { contextBridge, ipcRenderer } = env;
   const application = isApplicationDocument(env.location.href);
+  const appearance = env.appearance && { ...env.appearance, ipcRenderer };
   if (application) {
     contextBridge.exposeInMainWorld("vekOnboarding", {
       hasApiKey: () => ipcRenderer.invoke(IPC.onboardingApiKey),
       setActive: (active) => ipcRenderer.send(IPC.onboardingActive, active),
     } satisfies VekOnboarding);
+    if (appearance) syncWindowsAppearance(appearance);
     contextBridge.exposeInMainWorld("__VEK_DIRECTORY_PICKER__", {
       pick: () => ipcRenderer.invoke(IPC.directoryPick),
     } satisfies VekDirectoryPicker);
@@ -58,6 +69,11 @@ export function installDesktopAppBridge(env: DesktopAppBridgeEnvironment): void 
       setBounds: (bounds) => ipcRenderer.invoke(PLATFORM_BRIDGE_IPC.bounds, bounds),
       close: () => ipcRenderer.invoke(PLATFORM_BRIDGE_IPC.close),
     } satisfies VekPlatform);
+  }
+  if (appearance) {
+    markDocumentPlatform(appearance);
+    syncWindowFullscreen(appearance);
+    syncNativeTheme(appearance);
   }
   const vekDesktop: VekDesktop = application && env.isMainFrame ? productApi(env) : { protocolVersion: DESKTOP_PROTOCOL_VERSION };
   contextBridge.exposeInMainWorld("vekDesktop", vekDesktop);

@@ -1,4 +1,5 @@
-import type { DesktopBridgeEnvironment, IpcRendererEvent } from "../platform/types.js";
+import type { DesktopBridgeEnvironment } from "../platform/types.js";
+import { listenToPush } from "./push-listener.js";
 
 /** The message box page's channels: a copy of the main process's table, kept equal by a test. */
 export const UPDATE_DIALOG_BRIDGE_CHANNELS = Object.freeze({
@@ -35,17 +36,7 @@ export function installUpdateDialogBridge(env: UpdateDialogBridgeEnvironment): b
     respond: async (revision, index) => {
       await ipcRenderer.invoke(UPDATE_DIALOG_BRIDGE_CHANNELS.respond, revision, index);
     },
-    subscribe: (listener) => {
-      if (typeof listener !== "function") throw new TypeError("vekUpdateDialog.subscribe expects a function");
-      const relay = (_event: IpcRendererEvent, view: unknown) => listener(view);
-      ipcRenderer.on(UPDATE_DIALOG_BRIDGE_CHANNELS.changed, relay);
-      let subscribed = true;
-      return () => {
-        if (!subscribed) return;
-        subscribed = false;
-        ipcRenderer.removeListener(UPDATE_DIALOG_BRIDGE_CHANNELS.changed, relay);
-      };
-    },
+    subscribe: (listener) => listenToPush(ipcRenderer, UPDATE_DIALOG_BRIDGE_CHANNELS.changed, listener, "vekUpdateDialog.subscribe"),
   };
   env.contextBridge.exposeInMainWorld("vekUpdateDialog", bridge);
   return true;

@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { bundleForNode } from "../../test/support/bundle.fixture.js";
 import { processAlive } from "../../test/support/process-alive.fixture.js";
 import { eventually } from "./host-process.fixture.js";
 
@@ -19,14 +19,7 @@ posixOnly("a tracked Host group", () => {
   beforeAll(async () => {
     directory = mkdtempSync(path.join(os.tmpdir(), "host-group-"));
     bundle = path.join(directory, "shell.mjs");
-    await build({
-      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), "host-process-tree.fixture.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      outfile: bundle,
-      logLevel: "silent",
-    });
+    await bundleForNode(path.join(path.dirname(fileURLToPath(import.meta.url)), "host-process-tree.fixture.ts"), bundle);
   });
 
   afterAll(() => rmSync(directory, { recursive: true, force: true }));

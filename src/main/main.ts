@@ -35,6 +35,7 @@ import { DesktopBackgroundNotice } from "../quit-confirmation/desktop-background
 import { DesktopQuitConfirmation } from "../quit-confirmation/desktop-quit-confirmation.js";
 import { DesktopTray } from "../quit-confirmation/desktop-tray.js";
 import { shellPagesDirectory } from "../shell-assets/shell-pages-directory.js";
+import { createDesktopTrack, type DesktopAnalyticsSwitch, type DesktopTrack } from "../welcome-backend/desktop-analytics.js";
 import type { DesktopWelcomeBackend } from "../welcome-backend/desktop-welcome.js";
 import { registerWelcomeChannels } from "../welcome-backend/welcome-channels.js";
 import { CRASH_REPORTS_RETAINED, pruneCrashReports } from "../crash-report/crash-report.js";
@@ -60,7 +61,6 @@ import { setUpMandatoryUpdates, type DesktopMandatorySetup } from "../mandatory-
 import { readDesktopRuntime } from "../runtime-tree/runtime-tree.js";
 import { createUpdateFlow, registerUpdateChannels } from "../update-prompts/update-flow.js";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "../update-schedule/desktop-update-schedule.js";
-import { createTrack } from "./track.js";
 import { DesktopUpdateDialog } from "../update-dialog/desktop-update-dialog.js";
 import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import { createDesktopWindows, SIGN_IN_URL, type DesktopWindows } from "../windows/desktop-windows.js";
@@ -71,9 +71,13 @@ import type { DesktopProcess } from "./load.js";
 import type {
   DesktopPlatformView,
   DesktopReportView,
-  DesktopSessionNotifications,
 } from "./neighbours.js";
 import { singleFlight } from "../../packages/util/single-flight/index.js";
+import { DesktopBrowserGuests, registerBrowserGuestChannels } from "../browser-guests/desktop-browser-guests.js";
+import { installDesktopDirectoryPicker } from "../native-services/directory-picker.js";
+import { installMicrophonePermissions } from "../native-services/microphone-permissions.js";
+import { registerNativeServiceChannels } from "../native-services/native-service-channels.js";
+import { DesktopSessionNotifications, registerSessionNotificationChannel } from "../session-notifications/desktop-session-notifications.js";
 
 /** What the shell itself reads of a generation's web-API client. */
 export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference" | "report">;
@@ -89,7 +93,6 @@ export interface DesktopMainLayout {
 /** The components of the neighbouring subsystems this build composes; an absent one is not part of the build. */
 export interface DesktopNeighbours<W extends DesktopWelcomeReader> {
   connectWelcome: ConnectWelcome<W>;
-  sessionNotifications?: DesktopSessionNotifications;
   reportView?: DesktopReportView;
   platformView?: DesktopPlatformView;
 }
@@ -119,6 +122,9 @@ export interface DesktopShell<W extends DesktopWelcomeReader> {
   readonly isQuitting: () => boolean;
   /** The road every receiver of the private channels went through. */
   readonly channels: PrivateChannels;
+  /** Sends a product analytics event while the analytics switch is on. */
+  readonly track: DesktopTrack;
+  readonly analytics: Readonly<DesktopAnalyticsSwitch>;
 }
 
 /**
@@ -166,6 +172,9 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   let tray: DesktopTray | undefined;
   let backgroundNotice: DesktopBackgroundNotice | undefined;
   const hostState = emptyHostGenerationState<W>(proc.hostWeb);
+  // Nothing in this build turns analytics on; every stop of a generation turns them off again.
+  const analytics: DesktopAnalyticsSwitch = { enabled: false };
+  const track = createDesktopTrack(analytics, () => hostState.welcomeBackend);
   const currentHostWeb = () => proc.hostWeb.web;
   const ticketAuthorizations = new Set<AbortController>();
   const ordinaryDialogs = new Set<AbortController>();
@@ -173,9 +182,6 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     for (const controller of [...ticketAuthorizations]) controller.abort();
   };
   willQuit.add(cancelTicketAuthorizations);
-  // Nothing turns analytics on in this build; a stopped generation turns them off again.
-  const analytics = { enabled: false };
-  const track = createTrack(() => analytics.enabled, () => hostState.welcomeBackend);
   const systemLanguages = app.getPreferredSystemLanguages();
   const locale = proc.currentDesktopLocale();
   const messages = locale.messages;
@@ -192,8 +198,30 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const isMandatory = () => mandatory?.isMandatory() ?? false;
   const ordinaryMessageBox = createOrdinaryMessageBox(updateDialog, currentDialogWindow, ordinaryDialogs);
 
+  const sessionNotifications = new DesktopSessionNotifications({
+    messages: () => proc.currentDesktopLocale().messages,
+    open: () => {
+      proc.shell?.focusPrimaryWindow();
+      const main = currentMainWindow();
+      if (main && !main.isDestroyed()) main.webContents.send(DESKTOP_IPC.sessionNotificationClicked.name);
+    },
+    permissionUnavailable: () => {
+      const main = currentMainWindow();
+      if (main) proc.shell?.windows.showNotificationPermissionWarning(main);
+    },
+    Notification: platform.Notification,
+    focusedWindow: () => platform.BrowserWindow.getFocusedWindow(),
+    log,
+  });
+
   const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host), log);
   const auth = new DesktopAuthCoordinator((url) => platform.shell.openExternal(url), (ticket) => account.exchange(ticket), environment, log);
+  const browserGuests = new DesktopBrowserGuests({
+    hostUrl: () => currentHostWeb()?.url,
+    fromPartition: (partition) => platform.session.fromPartition(partition),
+    packaged: app.isPackaged,
+    log,
+  });
 
   const reauthorizeTicket = async (_clientName: string, signal: AbortSignal): Promise<void> => {
     if (lifecycle.quitting || lifecycle.shuttingDown || signal.aborted || auth.snapshot().phase !== "wendrel") return;
@@ -238,12 +266,13 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
           invalidateAuth: () => auth.invalidateHost(),
           reauthorizeTicket,
           cancelTicketAuthorizations,
-          sessionNotifications: neighbours.sessionNotifications,
+          sessionNotifications,
           closeReportView: () => neighbours.reportView?.close(),
           setPlatformSession: (session) => neighbours.platformView?.setSession(session),
           pushCompanyState: (snapshot) => pushCompanyPluginsState(snapshot, currentMainWindow()),
           pushTicketComparison,
           requireCleanStop: () => installation.requireCleanStop,
+          disableAnalytics: () => void (analytics.enabled = false),
           setUpdateStopFailure: (error) => (installation.updateStopFailure = error),
           log,
           timers: options.hostTimers,
@@ -252,7 +281,6 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       ),
     (state: DesktopBackendState) => {
       if (state.phase === "ready") proc.hostWeb.lastReady = proc.hostWeb.web;
-      else analytics.enabled = false;
       if (state.phase === "error") void proc.reportFatal(state.failure, "host");
       else if (!lifecycle.shuttingDown) lifecycle.backendReady = state.phase === "ready";
     },
@@ -363,6 +391,13 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     rendererDirectory: shellPagesDirectory(applicationDirectory),
   });
 
+  // the directory picker and the permission rules of the shell's own session.
+  installDesktopDirectoryPicker(channels, currentMainWindow, platform.dialog);
+  installMicrophonePermissions(platform.session.defaultSession, () => currentMainWindow()?.webContents, {
+    platform: os,
+    systemPreferences: platform.systemPreferences,
+  });
+
   // the shortcuts, which register their own four channels and are disposed among the first will-quit work.
   const shortcuts = installDesktopShortcuts(
     currentMainWindow,
@@ -375,6 +410,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   willQuit.add(() => shortcuts.dispose());
 
   // the main-side channel handlers.
+  registerNativeServiceChannels(channels, { userData: app.getPath("userData"), safeStorage: platform.safeStorage });
   registerHostSocketChannel(channels, {
     currentHostWeb,
     backendReady: () => backend.state.phase === "ready",
@@ -410,6 +446,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     cancelTicketAuthorizations,
     messages: () => proc.currentDesktopLocale().messages,
   });
+  registerSessionNotificationChannel(channels, sessionNotifications);
+  registerBrowserGuestChannels(channels, browserGuests);
   handle(channels, DESKTOP_IPC.ticketComparisonGet, () =>
     environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null,
   );
@@ -500,10 +538,10 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     dialogIsOpen: () => updateDialog.isOpen,
     focusDialog: () => updateDialog.focus(),
     backgroundNoticeClose: (hide) => (backgroundNotice ? backgroundNotice.close(hide) : hide()),
-    takePermissionWarning: () => neighbours.sessionNotifications?.takePermissionWarning() ?? false,
+    takePermissionWarning: () => sessionNotifications.takePermissionWarning(),
     rendererConsole: proc.rendererConsole,
     attachShortcuts: (window) => shortcuts.attach(window),
-    bindGuests: () => undefined,
+    bindGuests: (window) => browserGuests.bind(window, (guest, lease) => shortcuts.attachGuest(window, guest, lease)),
     installDevToolsShortcut: (contents) => installDevToolsShortcut(contents),
     log,
   });
@@ -622,5 +660,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     startup: () => startup.current,
     isQuitting: () => lifecycle.quitting,
     channels,
+    track,
+    analytics,
   };
 }

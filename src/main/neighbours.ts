@@ -3,8 +3,6 @@ import type { DesktopPlatformSession } from "../host-protocol/desktop-platform-s
 import type { QuitInspection } from "../host-protocol/desktop-host-protocol.js";
 import type { DesktopLocale } from "../locale/locale.js";
 import type {
-  DesktopBrowserWindow,
-  DesktopWebContents,
   IpcMainInvokeEvent,
   MessageBoxOptions,
   MessageBoxReturnValue,
@@ -55,21 +53,8 @@ export interface DesktopBackgroundNotice {
   dispose(): void;
 }
 
-export interface DesktopSessionNotifications {
-  completed(sessionId: string): void;
-  takeSession(): string | undefined;
-  takePermissionWarning(): boolean;
-  clear(): void;
-}
-
 export interface DesktopCommandManager {
   idle(): Promise<void>;
-}
-
-export interface DesktopBrowserGuests {
-  acquire(sender: DesktopWebContents, workspace: unknown): unknown;
-  release(sender: DesktopWebContents, lease: unknown): Promise<void>;
-  bind(window: DesktopBrowserWindow, attachInput: (guest: DesktopWebContents, lease: string) => () => void): void;
 }
 
 export interface DesktopReportView {

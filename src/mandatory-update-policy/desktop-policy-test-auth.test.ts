@@ -117,7 +117,7 @@ describe("DesktopPolicyTestAuth", () => {
     const window = loginWindow();
     window.updatePageTitle("Site title");
     expect(window.getTitle()).toBe(locale.messages.policyLoginTitle);
-    expect(window.webContents.attachGuest({ src: `${SSO}/` })).toBe(false);
+    expect(await window.webContents.attachGuest({ src: `${SSO}/` })).toBeUndefined();
     expect(window.webContents.openWindow(`${SSO}/`)).toEqual({ action: "deny" });
     expect(window.webContents.requestLogin(`${SSO}/`)).toMatchObject({ answered: true, username: undefined, prevented: true });
     await window.webContents.loadFrame(`${SSO}/frame`).catch(() => undefined);

@@ -99,6 +99,11 @@ export interface WebPreferences {
   javascript?: boolean;
   webviewTag?: boolean;
   nodeIntegrationInSubFrames?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  plugins?: boolean;
+  allowRunningInsecureContent?: boolean;
+  disableDialogs?: boolean;
+  navigateOnDragDrop?: boolean;
 }
 
 export interface BrowserWindowOptions {
@@ -211,10 +216,26 @@ export interface WillNavigateDetails extends PreventableEvent {
   readonly isMainFrame: boolean;
 }
 
+export interface PostBody {
+  data: unknown[];
+  contentType: string;
+  boundary?: string;
+}
+
 export interface WindowOpenDetails {
   url: string;
   frameName: string;
   disposition: string;
+  /** The body of a form posted to the new window. */
+  postBody?: PostBody;
+}
+
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
 }
 
 /** Answers a login request; no arguments answer it without credentials. */
@@ -320,6 +341,9 @@ export interface DesktopWebContents {
   on(event: "did-navigate", listener: (event: PreventableEvent, url: string) => void): this;
   // The page is about to attach a guest page; the preferences and attributes may be changed in place.
   on(event: "will-attach-webview", listener: (event: PreventableEvent, webPreferences: WebPreferences, params: GuestAttachParams) => void): this;
+  on(event: "did-attach-webview", listener: (event: PreventableEvent, guest: DesktopWebContents) => void): this;
+  // The main frame's document is ready (its content has loaded).
+  on(event: "dom-ready", listener: () => void): this;
   on(event: "login", listener: (event: PreventableEvent, details: { url: string }, authInfo: AuthInfo, callback: LoginCallback) => void): this;
   on(event: "focus" | "blur", listener: () => void): this;
   prependListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
@@ -328,6 +352,7 @@ export interface DesktopWebContents {
   removeListener(event: "focus" | "blur" | "destroyed", listener: () => void): this;
   once(event: "did-finish-load", listener: () => void): this;
   once(event: "destroyed", listener: () => void): this;
+  once(event: "dom-ready", listener: () => void): this;
 }
 
 export interface DesktopBrowserWindow {
@@ -388,6 +413,8 @@ export interface DesktopBrowserWindow {
 export interface BrowserWindowConstructor {
   new (options?: BrowserWindowOptions): DesktopBrowserWindow;
   getAllWindows(): DesktopBrowserWindow[];
+  /** The application's window that has the focus, or null. */
+  getFocusedWindow(): DesktopBrowserWindow | null;
 }
 
 export interface IpcMainInvokeEvent extends PreventableEvent {
@@ -465,9 +492,66 @@ export interface MessageBoxReturnValue {
   checkboxChecked: boolean;
 }
 
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties?: ("openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles" | "promptToCreate")[];
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  filePaths: string[];
+}
+
 export interface DesktopDialog {
   showMessageBox(window: DesktopBrowserWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showOpenDialog(window: DesktopBrowserWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+}
+
+export interface NotificationConstructorOptions {
+  title?: string;
+  body?: string;
+  silent?: boolean;
+}
+
+export interface NotificationCloseDetails extends PreventableEvent {
+  /** Why the platform closed it: "userCanceled", "applicationHidden" or "timedOut", when it says. */
+  reason?: "userCanceled" | "applicationHidden" | "timedOut";
+}
+
+/** A system notification; shown by `show()`, its events come from the operating system. */
+export interface DesktopNotification {
+  show(): void;
+  close(): void;
+  on(event: "show" | "click", listener: (event: PreventableEvent) => void): this;
+  on(event: "close", listener: (details: NotificationCloseDetails) => void): this;
+  on(event: "failed", listener: (event: PreventableEvent, error: string) => void): this;
+  removeAllListeners(event?: string): this;
+}
+
+export interface NotificationConstructor {
+  new (options?: NotificationConstructorOptions): DesktopNotification;
+  isSupported(): boolean;
+}
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The operating system's preferences; the media access members exist on macOS only. */
+export interface DesktopSystemPreferences {
+  getMediaAccessStatus(mediaType: "microphone" | "camera" | "screen"): MediaAccessStatus;
+  askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean>;
+}
+
+export type StorageBackend = "basic_text" | "gnome_libsecret" | "kwallet" | "kwallet5" | "kwallet6" | "unknown";
+
+/** The operating system's secure storage for the current user. */
+export interface DesktopSafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+  /** Linux: the back end the storage selected. */
+  getSelectedStorageBackend(): StorageBackend;
 }
 
 export interface DesktopShell {
@@ -602,6 +686,22 @@ export interface ProxyConfig {
   proxyRules?: string;
 }
 
+/** What the platform says of a permission check: the frame's address and whether it is a main frame, the media type. */
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  securityOrigin?: string;
+  isMainFrame: boolean;
+  mediaType?: "video" | "audio" | "unknown";
+}
+
+/** What the platform says of a permission request; media requests name their media types. */
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  mediaTypes?: ("video" | "audio")[];
+  securityOrigin?: string;
+}
+
 export interface DownloadItem {
   getURL(): string;
   /** Every address of the download's redirect chain, the first one first. */
@@ -614,16 +714,28 @@ export interface DevicePermissionDetails {
   origin: string;
 }
 
+export interface DisplayMediaRequest {
+  frame: WebFrameMain | null;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
 export interface DesktopSession {
   readonly cookies: DesktopCookies;
   readonly webRequest: DesktopWebRequest;
   readonly protocol: DesktopProtocol;
   setProxy(config: ProxyConfig): Promise<void>;
-  setPermissionCheckHandler(handler: ((webContents: DesktopWebContents | null, permission: string, requestingOrigin: string) => boolean) | null): void;
+  setPermissionCheckHandler(
+    handler: ((webContents: DesktopWebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean) | null,
+  ): void;
   setPermissionRequestHandler(
-    handler: ((webContents: DesktopWebContents, permission: string, callback: (permissionGranted: boolean) => void) => void) | null,
+    handler:
+      | ((webContents: DesktopWebContents, permission: string, callback: (permissionGranted: boolean) => void, details: PermissionRequestDetails) => void)
+      | null,
   ): void;
   setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void;
+  setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, callback: (streams: null) => void) => void) | null): void;
   on(event: "will-download", listener: (event: PreventableEvent, item: DownloadItem, webContents: DesktopWebContents, frame: WebFrameMain | null) => void): this;
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
   closeAllConnections(): Promise<void>;
@@ -769,4 +881,7 @@ export interface DesktopPlatform {
   readonly autoUpdater: DesktopAutoUpdater;
   /** The updater's transport with an idle deadline, over this platform's network. */
   readonly UpdateHttpExecutor: DesktopUpdateTransportConstructor;
+  readonly Notification: NotificationConstructor;
+  readonly systemPreferences: DesktopSystemPreferences;
+  readonly safeStorage: DesktopSafeStorage;
 }

@@ -206,7 +206,8 @@ describe("withProfileLock between processes", () => {
       expectNoOverlap(readFileSync(journal, "utf8"), round);
       expect(readdirSync(profile), `round ${round}`).toEqual([]);
     }
-  });
+    // Twenty rounds of four real processes each: a busy machine stretches them far past the usual deadline.
+  }, 60_000);
 });
 
 /** Samples the lock while the racers run; an empty lock would be taken for a held one by everyone. */

@@ -4,11 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { build } from "esbuild";
-
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { bundleForNode } from "../../test/support/bundle.fixture.js";
 import { readDesktopSettings } from "./settings.js";
 import { logTo, silentLogger } from "../logging/logger.fixture.js";
 
@@ -59,14 +58,7 @@ describe("readDesktopSettings without a settings file", () => {
 
   it("never leaves an empty file behind a creation that was killed midway", async () => {
     const bundle = path.join(userData, "creator.mjs");
-    await build({
-      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), "settings-creator.fixture.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      outfile: bundle,
-      logLevel: "silent",
-    });
+    await bundleForNode(path.join(path.dirname(fileURLToPath(import.meta.url)), "settings-creator.fixture.ts"), bundle);
     const creator = spawnSync(process.execPath, [bundle, userData], { stdio: "ignore" });
     expect(creator.signal).toBe("SIGKILL");
     expect(fs.existsSync(settingsFile())).toBe(false);

@@ -112,6 +112,24 @@ describe("watch", () => {
     watch.end();
   });
 
+  it("reports failed() once for each of consecutive drops, each reconnection with three new stream ids", async () => {
+    const watch = watching();
+    await watch.views(1);
+    for (const drop of [1, 2, 3]) {
+      await host.control.streamDrop();
+      await watch.failures(drop);
+      expect(timers.pending().map((timer) => timer.milliseconds)).toEqual([1000]);
+      // Nothing connects before the pause has passed.
+      expect(ids).toBe(3 * drop);
+      await timers.elapse(1000);
+      await watch.views(drop + 1);
+      expect(ids).toBe(3 * (drop + 1));
+    }
+    expect(watch.events.filter((event) => event === "failed")).toHaveLength(3);
+    expect((await host.control.hits())[REMOTE_STREAM_MUX_PATH]).toBe(4);
+    watch.end();
+  });
+
   it("reports a refused handshake as a drop and connects again with the renewed cookie", async () => {
     await host.control.expireCookie();
     const watch = watching();

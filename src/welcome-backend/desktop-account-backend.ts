@@ -1,9 +1,8 @@
 import WebSocket, { type RawData } from "ws";
-import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/index.js";
+import { parseRemoteStreamServerMessage, REMOTE_STREAM_MUX_PATH, type HostStreamFrame } from "../../packages/olvett/protocol/index.js";
 import { randomUUID } from "../../packages/util/crypto/index.js";
 import { systemHostTimers, type DesktopHostTimers } from "../host-process/host-timers.js";
 import { accountView, type DesktopAccountView } from "./account-view.js";
-import { parseHostStreamFrame, type HostStreamFrame } from "./host-stream-frame.js";
 import type { HostRpcInvoke } from "./host-rpc.js";
 
 /** The Host-side browser sign-in with its live account stream. `client` is passed on unchanged. */
@@ -41,7 +40,7 @@ export function desktopAccountBackend(
   origin: string,
   invoke: HostRpcInvoke,
   cookies: () => Promise<string>,
-  { timers = systemHostTimers, uuid = randomUUID, parseFrame = parseHostStreamFrame }: DesktopAccountBackendOptions = {},
+  { timers = systemHostTimers, uuid = randomUUID, parseFrame = parseRemoteStreamServerMessage }: DesktopAccountBackendOptions = {},
 ): DesktopAccountBackend {
   const call = async (method: string, args: Record<string, unknown>): Promise<DesktopAccountView> =>
     accountView(await invoke({ method: `account/${method}`, args }));

@@ -1,6 +1,7 @@
 import { randomUUID } from "../../packages/util/crypto/index.js";
 import type { HostTransport } from "../host-fetch/host-session-fetch.js";
 import { closedRecord, hasExactKeys, optional, required } from "../../packages/util/guards/index.js";
+import { readBoundedBody } from "../host-fetch/read-bounded-body.js";
 
 /** One call of the Host's web API: `<namespace>/<method>` and its arguments. */
 export interface HostRpcCall {
@@ -93,19 +94,7 @@ const RESULT_FIELDS = { ok: required(() => true), value: optional(() => true) };
 const METHOD = /^[A-Za-z][A-Za-z0-9]*\/[A-Za-z][A-Za-z0-9]*$/;
 
 async function readText(response: Response, limit: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return "";
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new Error("answer too large");
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+  const body = await readBoundedBody(response, limit);
+  if (body === undefined) throw new Error("answer too large");
+  return new TextDecoder("utf-8", { fatal: true }).decode(body);
 }

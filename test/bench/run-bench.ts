@@ -11,6 +11,7 @@ import { benchHostOutput } from "./host-output-bench.js";
 import { benchPartialArguments } from "./partial-arguments-bench.js";
 import { benchShortcuts } from "./shortcuts-bench.js";
 import { benchSchema } from "./schema-bench.js";
+import { benchGuestRequests } from "./guest-requests-bench.js";
 import { benchStartToReady } from "./start-to-ready-bench.js";
 import { benchStreamRelay } from "./stream-relay-bench.js";
 import { benchUpdateDownload } from "./update-download-bench.js";
@@ -71,6 +72,7 @@ export async function runBench(layout: BenchLayout, say: (line: string) => void 
     ["key interception", () => benchShortcuts({ rounds: 30, presses: 2000 })],
     ["update download", () => benchUpdateDownload({ megabytes: 50, rounds: 8 })],
     ["schema resolution", () => benchSchema({ warmupRounds: 20, rounds: 60, batch: 4000 })],
+    ["guest request hook", () => benchGuestRequests({ rounds: 30, requests: 20000 })],
   ];
   for (const [name, comparison] of comparisons) {
     const started = performance.now();

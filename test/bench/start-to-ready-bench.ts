@@ -139,6 +139,7 @@ function generationContext(
     cancelTicketAuthorizations: () => undefined,
     closeReportView: () => undefined,
     setPlatformSession: () => undefined,
+    disableAnalytics: () => undefined,
     pushCompanyState: () => undefined,
     pushTicketComparison: () => undefined,
     requireCleanStop: () => false,

@@ -1,4 +1,9 @@
-export { REMOTE_STREAM_MUX_PATH } from "./host-stream-protocol.js";
+export {
+  parseRemoteStreamServerMessage,
+  REMOTE_STREAM_MUX_PATH,
+  STREAM_FIELD_LIMIT,
+  type HostStreamFrame,
+} from "./host-stream-protocol.js";
 export {
   isWebNetworkRequest,
   isWebNetworkResult,

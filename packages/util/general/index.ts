@@ -3,7 +3,7 @@ export { Binary } from "./binary.js";
 export { clone } from "./clone.js";
 export { deepEqual } from "./deep-equal.js";
 export { is, isArrayBufferLike, isArrayBufferSource } from "./kind.js";
-export { filterKeys, isNonNullable, isNullable, isPlainObject, mapValues, pick } from "./records.js";
+export { defineValue, filterKeys, isNonNullable, isNullable, isPlainObject, mapValues, pick } from "./records.js";
 export { Time } from "./time.js";
 export {
   createVolatile,

@@ -45,6 +45,7 @@ export const electronPlatform: DesktopPlatform = {
   dialog: {
     showMessageBox: (...args: [DesktopBrowserWindow, electron.MessageBoxOptions] | [electron.MessageBoxOptions]) =>
       args.length === 2 ? electron.dialog.showMessageBox(platformWindow(args[0]), args[1]) : electron.dialog.showMessageBox(args[0]),
+    showOpenDialog: (window, options) => electron.dialog.showOpenDialog(platformWindow(window), options),
   },
   shell: electron.shell,
   session: electron.session,
@@ -66,4 +67,7 @@ export const electronPlatform: DesktopPlatform = {
     return autoUpdater as AppUpdater & { httpExecutor: DesktopUpdateTransport | null };
   },
   UpdateHttpExecutor: updateHttpExecutorOver({ net, session: electron.session }),
+  Notification: electron.Notification,
+  systemPreferences: electron.systemPreferences,
+  safeStorage: electron.safeStorage,
 };

@@ -6,7 +6,20 @@ import type {
   DesktopShell,
   MessageBoxOptions,
   MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
 } from "../types.js";
+
+export interface SimulatedOpenDialog {
+  window: DesktopBrowserWindow;
+  options: OpenDialogOptions;
+  /** The user chooses these paths, or cancels with none. */
+  choose(filePaths: string[]): void;
+  cancel(): void;
+  /** The dialog itself fails. */
+  fail(error: Error): void;
+  readonly answered: boolean;
+}
 
 export interface SimulatedMessageBox {
   window: DesktopBrowserWindow | undefined;
@@ -64,6 +77,30 @@ export class SimulatedDialog implements DesktopDialog {
   }
 
   readonly #seen = new Set<SimulatedMessageBox>();
+
+  /** Open dialogs shown so far; each waits until the test answers it. */
+  readonly openDialogs: SimulatedOpenDialog[] = [];
+
+  showOpenDialog(window: DesktopBrowserWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      const settle = (action: () => void) => {
+        if (answered) return;
+        answered = true;
+        action();
+      };
+      this.openDialogs.push({
+        window,
+        options: { ...options, properties: options.properties && [...options.properties] },
+        choose: (filePaths) => settle(() => resolve({ canceled: false, filePaths: [...filePaths] })),
+        cancel: () => settle(() => resolve({ canceled: true, filePaths: [] })),
+        fail: (error) => settle(() => reject(error)),
+        get answered() {
+          return answered;
+        },
+      });
+    });
+  }
 }
 
 export class SimulatedShell implements DesktopShell {

@@ -17,11 +17,14 @@ import type {
   DesktopWebContents,
   DesktopWebRequest,
   DevicePermissionDetails,
+  DisplayMediaRequest,
   DownloadItem,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
+  WebFrameMain,
   OnBeforeRequestDetails,
   OnBeforeSendHeadersDetails,
   ProxyConfig,
-  WebFrameMain,
   WebRequestFilter,
 } from "../types.js";
 import { SimulatedEvent } from "./events.js";
@@ -107,9 +110,20 @@ function pathMatches(requestPath: string, cookiePath: string): boolean {
   return cookiePath.endsWith("/") || requestPath.charAt(cookiePath.length) === "/";
 }
 
-type PermissionCheckHandler = (webContents: DesktopWebContents | null, permission: string, requestingOrigin: string) => boolean;
-type PermissionRequestHandler = (webContents: DesktopWebContents, permission: string, callback: (permissionGranted: boolean) => void) => void;
+type PermissionCheckHandler = (
+  webContents: DesktopWebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+type PermissionRequestHandler = (
+  webContents: DesktopWebContents,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
 type DevicePermissionHandler = (details: DevicePermissionDetails) => boolean;
+type DisplayMediaHandler = (request: DisplayMediaRequest, callback: (streams: null) => void) => void;
 
 /** A download the platform is about to start; the session's listeners may prevent it. */
 export interface SimulatedDownload {
@@ -187,6 +201,7 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
   permissionCheckHandler: PermissionCheckHandler | undefined;
   permissionRequestHandler: PermissionRequestHandler | undefined;
   devicePermissionHandler: DevicePermissionHandler | undefined;
+  displayMediaHandler: DisplayMediaHandler | undefined;
   /** Every download that started in this session, oldest first. */
   readonly downloads: SimulatedDownload[] = [];
   cacheCleared = 0;
@@ -226,9 +241,41 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
     this.devicePermissionHandler = handler ?? undefined;
   }
 
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
+    this.displayMediaHandler = handler ?? undefined;
+  }
+
+  /** A page checks a permission; without a handler the platform grants it. */
+  checkPermission(
+    webContents: DesktopWebContents | null,
+    permission: string,
+    requestingOrigin = "",
+    details: PermissionCheckDetails = { isMainFrame: true, requestingUrl: requestingOrigin },
+  ): boolean {
+    return this.permissionCheckHandler?.(webContents, permission, requestingOrigin, details) ?? true;
+  }
+
+  /** A page asks for a permission; answers the handler's decision, granted without a handler. */
+  requestPermission(
+    webContents: DesktopWebContents,
+    permission: string,
+    details: PermissionRequestDetails = { isMainFrame: true, requestingUrl: webContents.isDestroyed() ? "" : webContents.getURL() },
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (handler === undefined) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+  }
+
   /** A page asks for a device; without a handler the platform leaves it to its own chooser (granted here). */
   checkDevicePermission(details: DevicePermissionDetails): boolean {
     return this.devicePermissionHandler?.(details) ?? true;
+  }
+
+  /** A page asks to capture the screen; answers the sources handed back (null: none). */
+  requestDisplayMedia(request: DisplayMediaRequest): Promise<null | "default"> {
+    const handler = this.displayMediaHandler;
+    if (handler === undefined) return Promise.resolve("default");
+    return new Promise((resolve) => handler(request, resolve));
   }
 
   /** A page of `webContents` starts a download, from `frame` (null when the platform names none). */
@@ -252,18 +299,6 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
     };
     this.downloads.push(record);
     return record;
-  }
-
-  /** A page checks a permission; without a handler the platform grants it. */
-  checkPermission(webContents: DesktopWebContents | null, permission: string, requestingOrigin = ""): boolean {
-    return this.permissionCheckHandler?.(webContents, permission, requestingOrigin) ?? true;
-  }
-
-  /** A page asks for a permission; answers the handler's decision, granted without a handler. */
-  requestPermission(webContents: DesktopWebContents, permission: string): Promise<boolean> {
-    const handler = this.permissionRequestHandler;
-    if (handler === undefined) return Promise.resolve(true);
-    return new Promise((resolve) => handler(webContents, permission, resolve));
   }
 
   /** Fetch semantics over the session: its cookies sent and stored, redirects followed or refused. */

@@ -2,7 +2,14 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { SimulatedPowerMonitor } from "./power-monitor.js";
-import type { BrowserWindowOptions, DesktopAutoUpdater, DesktopPlatform, DesktopUpdateTransportConstructor, ResourceType } from "../types.js";
+import type {
+  BrowserWindowOptions,
+  DesktopAutoUpdater,
+  DesktopPlatform,
+  DesktopUpdateTransportConstructor,
+  NotificationConstructorOptions,
+  ResourceType,
+} from "../types.js";
 import { SimulatedEvent } from "./events.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
@@ -11,6 +18,8 @@ import { SimulatedNativeTheme } from "./native-theme.js";
 import { SimulatedDialog, SimulatedProtocol, SimulatedShell } from "./services.js";
 import { SimulatedNet, SimulatedSessions, type SimulatedSession } from "./sessions.js";
 import { SimulatedTray, SimulatedTrayRegistry } from "./tray.js";
+import { SimulatedNotification, SimulatedNotificationCentre } from "./notifications.js";
+import { SimulatedSafeStorage, SimulatedSystemPreferences } from "./system-services.js";
 import {
   SimulatedBrowserWindow,
   SimulatedLoadError,
@@ -59,7 +68,16 @@ export class SimulatedPlatform implements DesktopPlatform {
     if (role === "quit") this.app.quit();
   });
   readonly windows: SimulatedWindowRegistry;
-  readonly BrowserWindow: { new (options?: BrowserWindowOptions): SimulatedBrowserWindow; getAllWindows(): SimulatedBrowserWindow[] };
+  readonly BrowserWindow: {
+    new (options?: BrowserWindowOptions): SimulatedBrowserWindow;
+    getAllWindows(): SimulatedBrowserWindow[];
+    getFocusedWindow(): SimulatedBrowserWindow | null;
+  };
+  /** The system's notifications: support switch and every notification made. */
+  readonly notifications = new SimulatedNotificationCentre();
+  readonly Notification: { new (options?: NotificationConstructorOptions): SimulatedNotification; isSupported(): boolean };
+  readonly systemPreferences = new SimulatedSystemPreferences();
+  readonly safeStorage = new SimulatedSafeStorage();
   /** The tray icons made; its `failure` makes the platform refuse new ones. */
   readonly trays = new SimulatedTrayRegistry((menu) => this.Menu.built.includes(menu as SimulatedMenu));
   readonly Tray: { new (image: string): SimulatedTray };
@@ -100,6 +118,18 @@ export class SimulatedPlatform implements DesktopPlatform {
       }
       static getAllWindows(): SimulatedBrowserWindow[] {
         return [...registry.windows];
+      }
+      static getFocusedWindow(): SimulatedBrowserWindow | null {
+        return registry.windows.find((window) => window.focused) ?? null;
+      }
+    };
+    const centre = this.notifications;
+    this.Notification = class extends SimulatedNotification {
+      constructor(notificationOptions: NotificationConstructorOptions = {}) {
+        super(notificationOptions, centre);
+      }
+      static isSupported(): boolean {
+        return centre.supported;
       }
     };
   }

@@ -8,6 +8,7 @@ import type {
   KeyboardInputEvent,
   LoadUrlOptions,
   LoginCallback,
+  PostBody,
   PrintToPDFOptions,
   ResourceType,
   WebPreferences,
@@ -121,6 +122,10 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
   #loading = false;
   #destroyed = false;
   #loadGeneration = 0;
+  /** The guest pages attached to this page, the destroyed ones too. */
+  readonly guests: SimulatedWebContents[] = [];
+  /** For a guest page: the page that embeds it. */
+  hostWebContents: SimulatedWebContents | undefined;
 
   constructor(
     readonly owner: SimulatedBrowserWindow | undefined,
@@ -173,6 +178,7 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     this.mainFrame.children.length = 0;
     this.documents.push(document);
     this.emit("did-navigate", new SimulatedEvent(), document.url);
+    this.emit("dom-ready");
     this.emit("did-finish-load");
   }
 
@@ -309,29 +315,6 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     }
   }
 
-  /**
-   * The page's document adds a guest element with these attributes; the shell may refuse it. Answers
-   * whether the guest was admitted.
-   */
-  attachGuest(attributes: { src: string; partition?: string; name?: string; webpreferences?: WebPreferences }): boolean {
-    this.#alive();
-    const preferences: WebPreferences = { ...attributes.webpreferences };
-    const params: Record<string, string> = { src: attributes.src, partition: attributes.partition ?? "", name: attributes.name ?? "" };
-    const event = new SimulatedEvent();
-    this.emit("will-attach-webview", event, preferences, params);
-    return !event.defaultPrevented;
-  }
-
-  /** A server asks for HTTP authentication; answers the credentials the shell gave, or nothing. */
-  requestLogin(url: string): { username?: string; password?: string; answered: boolean; prevented: boolean } {
-    const event = new SimulatedEvent();
-    let answer: { username?: string; password?: string; answered: boolean } = { answered: false };
-    const callback: LoginCallback = (username, password) => (answer = { username, password, answered: true });
-    const host = new URL(url);
-    this.emit("login", event, { url }, { isProxy: false, scheme: "basic", host: host.hostname, port: Number(host.port) || 80, realm: "site" }, callback);
-    return { ...answer, prevented: event.defaultPrevented };
-  }
-
   /** The focus moves to `frame` inside the page, or leaves every frame. */
   focusFrame(frame: SimulatedFrame | null): void {
     this.#focusedFrame = frame;
@@ -385,9 +368,48 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     this.emit("context-menu", new SimulatedEvent(), full);
   }
 
-  /** The page asks for a new window; answers the shell's decision. */
-  openWindow(url: string, disposition = "new-window"): WindowOpenResponse {
-    return this.windowOpenHandler?.({ url, frameName: "", disposition }) ?? { action: "deny" };
+  /** The page asks for a new window (a form posted to one carries its body); answers the shell's decision. */
+  openWindow(url: string, disposition = "new-window", postBody?: PostBody): WindowOpenResponse {
+    return this.windowOpenHandler?.({ url, frameName: "", disposition, ...(postBody && { postBody }) }) ?? { action: "deny" };
+  }
+
+  /**
+   * The page's document adds a guest element with these attributes. The shell may change the guest's
+   * preferences and attributes or refuse it; an admitted guest is attached, then loads its source.
+   * Answers the guest, or nothing when the attachment was refused.
+   */
+  async attachGuest(attributes: { src: string; partition?: string; name?: string; webpreferences?: WebPreferences }): Promise<SimulatedWebContents | undefined> {
+    this.#alive();
+    const preferences: WebPreferences = { ...attributes.webpreferences };
+    const params: Record<string, string> = { src: attributes.src, partition: attributes.partition ?? "", name: attributes.name ?? "" };
+    const event = new SimulatedEvent();
+    this.emit("will-attach-webview", event, preferences, params);
+    if (event.defaultPrevented || this.#destroyed) return undefined;
+    const guest = new SimulatedWebContents(undefined, { ...preferences, partition: preferences.partition ?? params.partition }, this.loader);
+    guest.hostWebContents = this;
+    guest.guestParams = { ...params };
+    this.guests.push(guest);
+    this.once("destroyed", () => guest.destroyContents());
+    this.emit("did-attach-webview", new SimulatedEvent(), guest);
+    try {
+      await guest.loadURL(params.src);
+    } catch {
+      // A guest whose first load fails stays attached on its error page.
+    }
+    return guest;
+  }
+
+  /** For a guest page: the attributes it was attached with, after the shell's changes. */
+  guestParams: Record<string, string> | undefined;
+
+  /** A server asks for HTTP authentication; answers the credentials the shell gave, or nothing. */
+  requestLogin(url: string): { username?: string; password?: string; answered: boolean; prevented: boolean } {
+    const event = new SimulatedEvent();
+    let answer: { username?: string; password?: string; answered: boolean } = { answered: false };
+    const callback: LoginCallback = (username, password) => (answer = { username, password, answered: true });
+    const host = new URL(url);
+    this.emit("login", event, { url }, { isProxy: false, scheme: "basic", host: host.hostname, port: Number(host.port) || 80, realm: "site" }, callback);
+    return { ...answer, prevented: event.defaultPrevented };
   }
 
   /**

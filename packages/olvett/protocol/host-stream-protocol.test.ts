@@ -1,14 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { parseHostStreamFrame } from "./host-stream-frame.js";
+import { parseRemoteStreamServerMessage } from "./index.js";
 
-describe("parseHostStreamFrame", () => {
+describe("parseRemoteStreamServerMessage", () => {
   it.each<[string, unknown]>([
     ['{"streamId":"s","type":"item","value":{"a":1}}', { streamId: "s", type: "item", value: { a: 1 } }],
     ['{"streamId":"s","type":"end"}', { streamId: "s", type: "end", value: undefined }],
     ['{"type":"item","streamId":"s","value":null}', { streamId: "s", type: "item", value: null }],
   ])("parses %s", (text, frame) => {
-    expect(parseHostStreamFrame(text)).toEqual(frame);
+    expect(parseRemoteStreamServerMessage(text)).toEqual(frame);
   });
 
   it.each([
@@ -22,7 +22,7 @@ describe("parseHostStreamFrame", () => {
     '{"streamId":"s","type":"item","extra":1}',
     `{"streamId":"${"s".repeat(257)}","type":"item"}`,
   ])("throws on %s", (text) => {
-    expect(() => parseHostStreamFrame(text)).toThrow();
+    expect(() => parseRemoteStreamServerMessage(text)).toThrow();
   });
 
   it("throws on random text or parses it into a frame of text fields", () => {
@@ -30,7 +30,7 @@ describe("parseHostStreamFrame", () => {
       fc.property(fc.oneof(fc.string(), fc.json()), (text) => {
         let frame;
         try {
-          frame = parseHostStreamFrame(text);
+          frame = parseRemoteStreamServerMessage(text);
         } catch {
           return;
         }

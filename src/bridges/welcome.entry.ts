@@ -1,0 +1,4 @@
+import { contextBridge, ipcRenderer } from "electron";
+import { installWelcomeBridge } from "./welcome.js";
+
+installWelcomeBridge({ contextBridge, ipcRenderer, argv: process.argv });
