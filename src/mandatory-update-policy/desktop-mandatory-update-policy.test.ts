@@ -148,7 +148,7 @@ describe("DesktopMandatoryUpdatePolicy", () => {
       waits.push(timers.live()[0].ms);
       timers.live()[0].fire();
       await service.checks(i + 2);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      while (timers.live().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     }
     waits.push(timers.live()[0].ms);
     expect(waits).toEqual([1_320_000, 2_640_000, 3_600_000, 3_600_000]);
