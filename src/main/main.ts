@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { resolveDesktopPaths, resolveVekHome } from "../../packages/util/home-paths/index.js";
 import { registerAccountChannels } from "../account-coordinator/account-channels.js";
 import { currentAccountHost, DesktopAccountCoordinator } from "../account-coordinator/desktop-account-coordinator.js";
@@ -54,6 +55,10 @@ import { DesktopUpdateCoordinator, desktopUpdaterConfig } from "../update-coordi
 import { desktopUpdateChannel, publishedReleaseLookup } from "../update-coordinator/published-release.js";
 import { updateIdleTimeoutFromEnv } from "../update-coordinator/update-idle-deadline.js";
 import { DesktopUpdateJournal } from "../update-journal/desktop-update-journal.js";
+import { policyConfigInput, resolveDesktopPolicyConfig } from "../mandatory-update-policy/desktop-policy-config.js";
+import { LOGIN_LOADING_PAGE } from "../mandatory-update-policy/desktop-policy-test-auth.js";
+import { setUpMandatoryUpdates, type DesktopMandatorySetup } from "../mandatory-update-policy/desktop-mandatory-updates.js";
+import { readDesktopRuntime } from "../runtime-tree/runtime-tree.js";
 import { createUpdateFlow, registerUpdateChannels } from "../update-prompts/update-flow.js";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "../update-schedule/desktop-update-schedule.js";
 import { DesktopUpdateDialog } from "../update-dialog/desktop-update-dialog.js";
@@ -63,7 +68,6 @@ import { registerWindowChannels } from "../windows/window-channels.js";
 import { createWorkspace } from "../windows/workspace.js";
 import { signInCallbackRoute } from "../auth-coordinator/sign-in-routing.js";
 import type { DesktopProcess } from "./load.js";
-import type { DesktopMandatoryUpdates } from "./neighbours.js";
 import { DesktopPlatformView } from "../platform-view/desktop-platform-view.js";
 import { registerPlatformViewChannels } from "../platform-view/platform-view-channels.js";
 import { DesktopReportView, REPORT_UNAVAILABLE } from "../report-view/desktop-report-view.js";
@@ -89,7 +93,6 @@ export interface DesktopMainLayout {
 /** The components of the neighbouring subsystems this build composes; an absent one is not part of the build. */
 export interface DesktopNeighbours<W extends DesktopWelcomeReader> {
   connectWelcome: ConnectWelcome<W>;
-  mandatory?: DesktopMandatoryUpdates;
 }
 
 export interface DesktopMainOptions<W extends DesktopWelcomeReader> {
@@ -190,7 +193,9 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const currentDialogWindow = () => proc.shell?.windows.currentDialogWindow();
   const channels = privateChannels(ipcMain, currentMainWindow);
   const updateDialog = new DesktopUpdateDialog(layout.bridges.updateDialog, locale, updateOverlays, channels, os);
-  const isMandatory = () => neighbours.mandatory?.isMandatory() ?? false;
+  // Set up once the quit handlers exist, when the deployment configures a policy.
+  let mandatory: DesktopMandatorySetup | undefined;
+  const isMandatory = () => mandatory?.isMandatory() ?? false;
   const ordinaryMessageBox = createOrdinaryMessageBox(updateDialog, currentDialogWindow, ordinaryDialogs);
 
   const sessionNotifications = new DesktopSessionNotifications({
@@ -359,7 +364,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     updateDialog,
     ordinaryMessageBox,
     ordinaryDialogs,
-    policy: () => neighbours.mandatory,
+    policy: () => mandatory,
     // The installation's own clean-up arrives with the installation; until then nothing was claimed.
     installationCleanup: () => undefined,
     track,
@@ -575,7 +580,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       automaticCheck: () => updateFlow.automaticCheck(),
       publishUpdate: () => updateFlow.publishUpdate(updateFlow.updateState),
       isMandatory,
-      focusMandatoryBlock: () => neighbours.mandatory?.focus(),
+      focusMandatoryBlock: () => mandatory?.focus(),
       log,
     },
     windowOperations,
@@ -604,13 +609,43 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     updateSchedule: () => updateSchedule,
     messageBox: () => updateDialog,
     mandatoryWindow: () => undefined,
-    mandatoryPolicy: () => neighbours.mandatory,
-    policyAuth: () => undefined,
+    mandatoryPolicy: () => mandatory?.policy,
+    policyAuth: () => mandatory?.testAuth,
     backend,
     platformView: () => platformView,
     onSystemShutdown: (listener) => platform.powerMonitor.on("shutdown", listener),
     log,
   });
+
+  // the mandatory-update policy, with the main window made at once as the parent of its block.
+  const policyConfig = resolveDesktopPolicyConfig(policyConfigInput(app.isPackaged, manifest, env), !app.isPackaged);
+  if (policyConfig) {
+    if (currentMainWindow() === undefined) windowOperations.createMainWindow();
+    mandatory = setUpMandatoryUpdates({
+      config: policyConfig,
+      platform: os,
+      arch: options.arch ?? process.arch,
+      channel: updateChannel,
+      bundledVekVersion: () => (app.isPackaged ? readDesktopRuntime(resources.vek).release.version : app.getVersion()),
+      packaged: app.isPackaged,
+      locale,
+      allowTestSignIn: desktopSettings.updates.allowTestAuthPopupWindow,
+      session: (partition) => platform.session.fromPartition(partition, { cache: false }),
+      createWindow: (windowOptions) => new platform.BrowserWindow(windowOptions),
+      loadingPage: pathToFileURL(path.join(applicationDirectory, LOGIN_LOADING_PAGE)).href,
+      fetch: (url, init) => platform.net.fetch(url, init),
+      mainWindow: currentMainWindow,
+      currentDialogWindow,
+      dialog: updateDialog,
+      ordinaryDialogs,
+      scheduleCheck: (manual, force) => updateSchedule.check(manual, force),
+      promptRunning: () => updateFlow.promptRunning(),
+      isQuitting: () => lifecycle.quitting,
+      journal: updateJournal,
+      log,
+      schedule: (callback, ms) => lifecycle.timers.setTimeout(callback, ms),
+    });
+  }
 
   // the first window, the backend start and the end of start-up.
   if (!accountCredentialStored(resolveVekHome(undefined, env))) {

@@ -123,6 +123,7 @@ export interface BrowserWindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   skipTaskbar?: boolean;
+  autoHideMenuBar?: boolean;
   hasShadow?: boolean;
   backgroundColor?: string;
   titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";

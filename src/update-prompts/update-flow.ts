@@ -62,6 +62,8 @@ export interface DesktopUpdateFlow {
   downloadUpdate(version: string): Promise<DesktopUpdateState>;
   windowShown(): Promise<void>;
   automaticCheck(): Promise<void>;
+  /** Whether an update prompt operation runs; a queued test sign-in waits for it. */
+  promptRunning(): boolean;
 }
 
 /**
@@ -305,6 +307,7 @@ export function createUpdateFlow(context: DesktopUpdateFlowContext): DesktopUpda
     downloadUpdate,
     windowShown,
     automaticCheck,
+    promptRunning: () => promptOperation !== undefined,
   };
 }
 

@@ -297,8 +297,8 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
   /** Failures a test makes the clearing operations report, once each. */
   readonly failures: { storage?: Error; cache?: Error; authCache?: Error } = {};
   cacheCleared = 0;
-  storageCleared = 0;
   authCacheCleared = 0;
+  storageCleared = 0;
   connectionsClosed = 0;
   flushed = 0;
   #agent = new http.Agent({ keepAlive: true });
@@ -565,6 +565,7 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
     this.failures.cache = undefined;
     if (failure) throw failure;
   }
+
 }
 
 interface Answer {

@@ -1,4 +1,6 @@
+import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { SimulatedPowerMonitor } from "./power-monitor.js";
 import type {
   BrowserWindowOptions,
@@ -6,8 +8,10 @@ import type {
   DesktopPlatform,
   DesktopUpdateTransportConstructor,
   NotificationConstructorOptions,
+  ResourceType,
   WebContentsViewOptions,
 } from "../types.js";
+import { SimulatedEvent } from "./events.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
 import { SimulatedMenuModule, type SimulatedMenu } from "./menus.js";
@@ -103,7 +107,7 @@ export class SimulatedPlatform implements DesktopPlatform {
       closeAllWindows: () => this.windows.closeAll(),
     });
     this.protocol = new SimulatedProtocol(() => this.app.isReady());
-    const loader = (url: string, contents: SimulatedWebContents) => this.#load(url, contents);
+    const loader = (url: string, contents: SimulatedWebContents, resourceType: ResourceType = "mainFrame") => this.#load(url, contents, resourceType);
     const registry = this.windows;
     const trays = this.trays;
     this.Tray = class extends SimulatedTray {
@@ -154,14 +158,15 @@ export class SimulatedPlatform implements DesktopPlatform {
     return this.#updater;
   }
 
-  async #load(url: string, contents: SimulatedWebContents): Promise<SimulatedDocument> {
+  async #load(url: string, contents: SimulatedWebContents, resourceType: ResourceType): Promise<SimulatedDocument> {
     // The platform refuses to navigate to an address longer than this.
     if (url.length > MAX_URL_CHARS) throw new SimulatedLoadError(-300, "ERR_INVALID_URL", url);
     const scheme = safeProtocol(url);
     if (scheme === "about:") return { url, status: 200, contentType: "text/html", body: "" };
     if (scheme === undefined) throw new SimulatedLoadError(-300, "ERR_INVALID_URL", url);
     const partition = contents.preferences.partition;
-    if (partition) return this.#loadInSession(url, scheme, contents, this.session.fromPartition(partition));
+    if (partition) return this.#loadInSession(url, contents, this.session.fromPartition(partition), resourceType);
+    if (scheme === "file:") return loadFile(url);
     let response: Response;
     try {
       response = this.protocol.handles(scheme.slice(0, -1)) ? await this.protocol.request(url) : await fetch(url, { redirect: "follow" });
@@ -173,12 +178,21 @@ export class SimulatedPlatform implements DesktopPlatform {
     return { url: response.url || url, status: response.status, contentType: response.headers.get("content-type") ?? "", body };
   }
 
-  /** A window bound to a partition loads through that session: its request filter first, then its own scheme handlers or its network. */
-  async #loadInSession(url: string, scheme: string, contents: SimulatedWebContents, session: SimulatedSession): Promise<SimulatedDocument> {
-    if ((scheme === "http:" || scheme === "https:") && !this.protocol.handles(scheme.slice(0, -1)) && session.hosts.reachable(url)) {
+  /**
+   * A page bound to a partition loads through that session: every request of the document, redirected
+   * ones included, passes its request filter first; a server redirect of a top-level document is offered
+   * to the page's `will-redirect` listeners, and one they prevent aborts the load.
+   */
+  async #loadInSession(url: string, contents: SimulatedWebContents, session: SimulatedSession, resourceType: ResourceType): Promise<SimulatedDocument> {
+    const first = safeProtocol(url);
+    // A loopback server the session's hosts table reaches answers through the session's own client, whose hooks see every hop.
+    if ((first === "http:" || first === "https:") && !this.protocol.handles(first.slice(0, -1)) && session.hosts.reachable(url)) {
       try {
-        // A server redirect of the navigation asks the page's listeners first, as the platform does.
-        const answer = await session.pageRequest(url, { webContents: contents, resourceType: "mainFrame", redirected: (next) => contents.redirect(next) });
+        const answer = await session.pageRequest(url, {
+          webContents: contents,
+          resourceType,
+          redirected: (next) => resourceType !== "mainFrame" || contents.redirect(next),
+        });
         const contentType = answer.headers["content-type"];
         return { url: answer.url, status: answer.status, contentType: typeof contentType === "string" ? contentType : "", body: answer.body };
       } catch (error) {
@@ -186,16 +200,44 @@ export class SimulatedPlatform implements DesktopPlatform {
         throw error;
       }
     }
-    const decision = await session.webRequest.filterRequest({ url, method: "GET", resourceType: "mainFrame", webContents: contents });
-    if (decision.cancel) throw new SimulatedLoadError(-20, "ERR_BLOCKED_BY_CLIENT", url);
-    let response: Response;
-    try {
-      response = scheme === "data:" ? await fetch(url) : await session.fetch(url);
-    } catch {
-      throw new SimulatedLoadError(-2, "ERR_FAILED", url);
+    let current = url;
+    for (let hop = 0; hop < MAX_REDIRECTS; hop++) {
+      const decision = await session.webRequest.filterRequest({ url: current, method: "GET", resourceType, webContents: contents });
+      if (decision.cancel) throw new SimulatedLoadError(-20, "ERR_BLOCKED_BY_CLIENT", current);
+      const scheme = safeProtocol(current);
+      if (scheme === "file:") return loadFile(current);
+      let response: Response;
+      try {
+        response = scheme === "data:" ? await fetch(current) : await session.fetch(current, { redirect: "manual" });
+      } catch {
+        throw new SimulatedLoadError(-2, "ERR_FAILED", current);
+      }
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location !== null) {
+        await response.body?.cancel();
+        current = new URL(location, current).href;
+        if (resourceType === "mainFrame") {
+          const event = Object.assign(new SimulatedEvent(), { url: current, isMainFrame: true });
+          contents.emit("will-redirect", event);
+          if (event.defaultPrevented) throw new SimulatedLoadError(-3, "ERR_ABORTED", current);
+        }
+        continue;
+      }
+      const body = await response.text();
+      return { url: response.url || current, status: response.status, contentType: response.headers.get("content-type") ?? "", body };
     }
-    const body = await response.text();
-    return { url: response.url || url, status: response.status, contentType: response.headers.get("content-type") ?? "", body };
+    throw new SimulatedLoadError(-310, "ERR_TOO_MANY_REDIRECTS", current);
+  }
+}
+
+const MAX_REDIRECTS = 20;
+
+/** A document from the local disk; a missing file fails as the platform's loader does. */
+async function loadFile(url: string): Promise<SimulatedDocument> {
+  try {
+    return { url, status: 200, contentType: "text/html", body: await readFile(fileURLToPath(url), "utf8") };
+  } catch {
+    throw new SimulatedLoadError(-6, "ERR_FILE_NOT_FOUND", url);
   }
 }
 

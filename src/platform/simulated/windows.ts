@@ -14,6 +14,7 @@ import type {
   LoginCallback,
   PostBody,
   PrintToPDFOptions,
+  ResourceType,
   WebPreferences,
   OpenDevToolsOptions,
   Rectangle,
@@ -33,7 +34,7 @@ import { SimulatedEvent, destroyedObjectError } from "./events.js";
 export type SimulatedEvaluator = (code: string, userGesture: boolean) => unknown;
 
 /** Loads an address for a page; answers the document text, or throws a load failure. */
-export type SimulatedLoader = (url: string, contents: SimulatedWebContents) => Promise<SimulatedDocument>;
+export type SimulatedLoader = (url: string, contents: SimulatedWebContents, resourceType?: ResourceType) => Promise<SimulatedDocument>;
 
 export interface SimulatedDocument {
   url: string;
@@ -305,6 +306,22 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
   /** A subframe of the page showing `url`, held by a frame element named `name`. */
   addFrame(url: string, parent: SimulatedFrame = this.mainFrame, name = ""): SimulatedFrame {
     return new SimulatedFrame(this, url, parent, name);
+  }
+
+  /**
+   * The document adds a frame element that loads `url` as a framed document: the request goes the page's
+   * way (its session's request filter included). Answers the frame, or throws the load failure.
+   */
+  async loadFrame(url: string, parent: SimulatedFrame = this.mainFrame, name = ""): Promise<SimulatedFrame> {
+    this.#alive();
+    try {
+      const document = await this.loader(url, this, "subFrame");
+      return new SimulatedFrame(this, document.url, parent, name);
+    } catch (error) {
+      const failure = error instanceof SimulatedLoadError ? error : new SimulatedLoadError(-2, "ERR_FAILED", url);
+      if (!this.#destroyed) this.emit("did-fail-load", new SimulatedEvent(), failure.errorCode, failure.errorDescription, url, false);
+      throw failure;
+    }
   }
 
   /** The focus moves to `frame` inside the page, or leaves every frame. */

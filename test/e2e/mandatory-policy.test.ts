@@ -1,0 +1,135 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { UPDATE_DIALOG_IPC } from "../../src/ipc/update-dialog-ipc.js";
+import { resolveDesktopLocale } from "../../src/locale/locale.js";
+import type { SimulatedSession } from "../../src/platform/simulated/sessions.js";
+import { UPDATE_DIALOG_PAGE, type DesktopUpdateDialogView } from "../../src/update-dialog/desktop-update-dialog.js";
+import { mandatoryBody, NO_FORCE, PolicyDouble, SignOnDouble } from "../policy-double/policy-double.js";
+import { startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
+
+// The mandatory-update policy in the composed shell: the policy service and the sign-on site are loopback
+// doubles; an anonymous policy is reached over http on 127.0.0.1 (unpackaged), a test policy at HTTPS
+// names the platform sends to the doubles, as a hosts entry would.
+
+const messages = resolveDesktopLocale("zh-CN").messages;
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function world(options: { config: (service: PolicyDouble) => unknown; scenario?: DesktopScenarioOptions; allowSignIn?: boolean }) {
+  const service = await PolicyDouble.start();
+  const signOn = await SignOnDouble.start();
+  cleanups.push(() => service.close(), () => signOn.close());
+  const journalDirectory = mkdtempSync(path.join(os.tmpdir(), "policy-journal-e2e-"));
+  cleanups.push(() => rmSync(journalDirectory, { recursive: true, force: true }));
+  const config = options.config(service);
+  const packaged = options.scenario?.packaged ?? false;
+  const scenario = await startDesktopScenario({
+    os: "darwin",
+    arch: "arm64",
+    ...options.scenario,
+    env: { VEK_DESKTOP_UPDATE_JOURNAL_DIR: journalDirectory, ...(packaged ? {} : { VEK_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify(config) }) },
+    ...(packaged && { manifest: { vekMandatoryUpdatePolicy: config } }),
+    beforeLoad: (platform) => {
+      platform.session.hosts.set("policy.tessarine.test", service.host);
+      platform.session.hosts.set("sso.tessarine.test", signOn.host);
+      const settings = path.join(platform.app.getPath("appData"), "Tessarine", "desktop");
+      mkdirSync(settings, { recursive: true });
+      writeFileSync(path.join(settings, "settings.json"), JSON.stringify({ updates: { allowTestAuthPopupWindow: options.allowSignIn ?? false } }));
+    },
+  });
+  cleanups.push(() => scenario.dispose());
+  return { service, signOn, scenario, journalDirectory };
+}
+
+function journalEvents(directory: string): string[] {
+  const [file] = readdirSync(directory);
+  return readFileSync(path.join(directory, file), "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => (JSON.parse(line) as { event: string }).event);
+}
+
+async function card(scenario: DesktopScenario, message: string): Promise<(index: number) => Promise<unknown>> {
+  const { platform } = scenario;
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    for (const window of platform.windows.windows.filter((candidate) => !candidate.isDestroyed() && candidate.webContents.getURL() === UPDATE_DIALOG_PAGE)) {
+      const frame = window.webContents.mainFrame;
+      const view = (await platform.ipcMain.invoke(frame, UPDATE_DIALOG_IPC.status.name).catch(() => null)) as DesktopUpdateDialogView | null;
+      if (view?.message === message) return (index) => platform.ipcMain.invoke(frame, UPDATE_DIALOG_IPC.respond.name, view.revision, index);
+    }
+    if (Date.now() > deadline) throw new Error(`no card "${message}"`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("the mandatory-update policy in the composed shell", () => {
+  it("asks an anonymous loopback service at launch, with the main window made at once", async () => {
+    const { service, scenario } = await world({
+      config: (double) => ({ origin: `http://${double.host}`, allowedPageOrigins: ["https://download.tessarine.test"] }),
+    });
+    service.behaviour = { kind: "answer", status: 200, body: mandatoryBody({ show_content: { title: "Update" } }) };
+    const shell = await scenario.shell;
+    const [launch] = await service.checks(1);
+    expect(launch.scenario).toBe("launch");
+    expect(launch.cookie).toBeUndefined();
+    expect(Object.fromEntries(launch.headers)).toMatchObject({ "x-client-platform": "desktop-mac", "x-client-arch": "arm64", "x-client-update-channel": "nightly", "x-client-bundled-vek-version": "0.1.9" });
+    // The sign-in window shows; the main window was made hidden as the block's parent.
+    expect(shell.windows.mainWindow()?.isVisible()).toBe(false);
+    expect(shell.windows.authWindow()).toBeDefined();
+  });
+
+  it("stops start-up for a configuration of JSON null", async () => {
+    const { scenario } = await world({ config: () => null });
+    await scenario.until(() => scenario.platform.dialog.shown.length > 0, "the recovery dialog");
+    const logs = scenario.platform.app.getPath("logs");
+    const [report] = readdirSync(logs).filter((name) => name.startsWith("crash-") && name.endsWith("-main.log"));
+    expect(readFileSync(path.join(logs, report), "utf8")).toContain("desktop policy: configure origin and a nonempty allowedPageOrigins list");
+  });
+
+  it("queues nothing in an unpackaged launch even when the setting allows the sign-in", async () => {
+    const { service, scenario, journalDirectory } = await world({
+      allowSignIn: true,
+      config: () => ({ origin: "https://policy.tessarine.test", allowedPageOrigins: ["https://download.tessarine.test"], authentication: "feishu-test", allowedAuthOrigins: ["https://sso.tessarine.test"] }),
+    });
+    service.requireSignIn = true;
+    await scenario.shell;
+    await service.checks(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(scenario.platform.windows.windows.some((window) => window.webContents.getURL() === UPDATE_DIALOG_PAGE)).toBe(false);
+    expect(journalEvents(journalDirectory).filter((event) => event.startsWith("policy-login-"))).toEqual([]);
+  });
+
+  it("signs in from the launch prompt of a packaged test build and journals the sign-in", async () => {
+    const { service, signOn, scenario, journalDirectory } = await world({
+      allowSignIn: true,
+      scenario: { packaged: true },
+      config: () => ({ origin: "https://policy.tessarine.test", allowedPageOrigins: ["https://download.tessarine.test"], authentication: "feishu-test", allowedAuthOrigins: ["https://sso.tessarine.test"] }),
+    });
+    service.requireSignIn = true;
+    service.signOn = "https://sso.tessarine.test/login";
+    signOn.returnTo = "https://policy.tessarine.test/feishu_auth_callback";
+    service.behaviour = { kind: "answer", status: 200, body: NO_FORCE };
+    await scenario.shell;
+    const answer = await card(scenario, messages.policyLoginRequired);
+    await answer(0);
+    await scenario.until(() => service.checkRequests().some((request) => request.scenario === "login-return"), "the return check");
+    await scenario.until(() => journalEvents(journalDirectory).includes("policy-login-returned"), "the journal");
+    expect(journalEvents(journalDirectory).filter((event) => event.startsWith("policy-login-"))).toEqual(["policy-login-opened", "policy-login-returned"]);
+    expect(service.checkRequests().map((request) => request.scenario)).toEqual(["launch", "login-return"]);
+    expect(service.checkRequests().at(-1)?.cookie).toContain("policy_session=signed-in");
+
+    // The quit disposes the policy, then erases the sign-in session; nothing is asked after it.
+    const partition = scenario.platform.session.partitions.find((name) => name.startsWith("vek-policy-auth-"))!;
+    const session = scenario.platform.session.fromPartition(partition) as SimulatedSession;
+    const sent = service.checkRequests().length;
+    scenario.platform.app.quit();
+    await scenario.until(() => scenario.platform.app.state === "quit", "the application to quit", 15000);
+    expect([session.storageCleared, session.authCacheCleared, session.connectionsClosed]).toEqual([1, 1, 1]);
+    expect(service.checkRequests()).toHaveLength(sent);
+  });
+});
