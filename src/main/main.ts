@@ -19,6 +19,7 @@ import {
   type DesktopBackendHost,
   type HostGenerationState,
 } from "../backend-controller/host-generation.js";
+import { DesktopCommandManager } from "../command-manager/desktop-command-manager.js";
 import { registerCompanyPluginsChannel } from "../company-plugins-channel/company-plugins-channel.js";
 import { pushCompanyPluginsState } from "../company-plugins-channel/company-plugins-state-push.js";
 import { createApplicationMenu } from "../application-menu/application-menu.js";
@@ -105,6 +106,7 @@ export interface DesktopShell<W extends DesktopWelcomeReader> {
   readonly account: DesktopAccountCoordinator;
   readonly updateDialog: DesktopUpdateDialog;
   readonly ordinaryMessageBox: OrdinaryMessageBox;
+  readonly commandManager: DesktopCommandManager;
   readonly hostState: HostGenerationState<W>;
   readonly startup: () => Promise<void> | undefined;
   readonly isQuitting: () => boolean;
@@ -177,6 +179,18 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const updateDialog = new DesktopUpdateDialog(layout.bridges.updateDialog, locale, updateOverlays, channels, os);
   const isMandatory = () => neighbours.mandatory?.isMandatory() ?? false;
   const ordinaryMessageBox = createOrdinaryMessageBox(updateDialog, currentDialogWindow, ordinaryDialogs);
+  // Nothing in the shell opens its dialog; the installation preparation waits for it through `idle()`.
+  const commandManager = new DesktopCommandManager({
+    resources: layout.resourcesPath,
+    isPackaged: app.isPackaged,
+    isInstalledLocation: () => os !== "darwin" || app.isInApplicationsFolder(),
+    isInstalling: () => neighbours.updates?.coordinator.state.phase === "installing",
+    isQuitting: () => lifecycle.quitting,
+    messages: () => proc.currentDesktopLocale().messages,
+    show: ordinaryMessageBox,
+    platform: os,
+    env,
+  });
 
   const account = new DesktopAccountCoordinator(currentAccountHost(() => backend.host), log);
   const auth = new DesktopAuthCoordinator((url) => platform.shell.openExternal(url), (ticket) => account.exchange(ticket), environment, log);
@@ -526,6 +540,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     account,
     updateDialog,
     ordinaryMessageBox,
+    commandManager,
     hostState,
     startup: () => startup.current,
     isQuitting: () => lifecycle.quitting,

@@ -92,10 +92,6 @@ export interface DesktopSessionNotifications {
   clear(): void;
 }
 
-export interface DesktopCommandManager {
-  idle(): Promise<void>;
-}
-
 export interface DesktopBrowserGuests {
   acquire(sender: DesktopWebContents, workspace: unknown): unknown;
   release(sender: DesktopWebContents, lease: unknown): Promise<void>;
