@@ -50,7 +50,13 @@ import { prepareHostEnvironment } from "../runtime-resources/host-environment.js
 import { developmentPrimaryRuntime, runtimeResources, type DesktopLaunch } from "../runtime-resources/runtime-resources.js";
 import { readDesktopSettings, type DesktopSettings } from "../settings/settings.js";
 import { createOrdinaryMessageBox, type OrdinaryMessageBox } from "../update-dialog/ordinary-message-box.js";
-import { desktopUpdateChannel } from "../update-coordinator/published-release.js";
+import { DesktopUpdateCoordinator, desktopUpdaterConfig } from "../update-coordinator/desktop-update-coordinator.js";
+import { desktopUpdateChannel, publishedReleaseLookup } from "../update-coordinator/published-release.js";
+import { updateIdleTimeoutFromEnv } from "../update-coordinator/update-idle-deadline.js";
+import { DesktopUpdateJournal } from "../update-journal/desktop-update-journal.js";
+import { createUpdateFlow, registerUpdateChannels } from "../update-prompts/update-flow.js";
+import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "../update-schedule/desktop-update-schedule.js";
+import { createTrack } from "./track.js";
 import { DesktopUpdateDialog } from "../update-dialog/desktop-update-dialog.js";
 import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import { createDesktopWindows, SIGN_IN_URL, type DesktopWindows } from "../windows/desktop-windows.js";
@@ -63,13 +69,11 @@ import type {
   DesktopPlatformView,
   DesktopReportView,
   DesktopSessionNotifications,
-  DesktopUpdateJournal,
-  DesktopUpdates,
 } from "./neighbours.js";
 import { singleFlight } from "../../packages/util/single-flight/index.js";
 
 /** What the shell itself reads of a generation's web-API client. */
-export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference">;
+export type DesktopWelcomeReader = Pick<DesktopWelcomeBackend, "read" | "readLocalePreference" | "report">;
 
 /** Where the bundled page bridges and the shell's pages are. */
 export interface DesktopMainLayout {
@@ -82,8 +86,6 @@ export interface DesktopMainLayout {
 /** The components of the neighbouring subsystems this build composes; an absent one is not part of the build. */
 export interface DesktopNeighbours<W extends DesktopWelcomeReader> {
   connectWelcome: ConnectWelcome<W>;
-  updateJournal?: (directory: string, version: string) => DesktopUpdateJournal;
-  updates?: DesktopUpdates;
   mandatory?: DesktopMandatoryUpdates;
   sessionNotifications?: DesktopSessionNotifications;
   reportView?: DesktopReportView;
@@ -95,6 +97,10 @@ export interface DesktopMainOptions<W extends DesktopWelcomeReader> {
   neighbours: DesktopNeighbours<W>;
   /** Deadlines of the Host supervisor; only tests change them. */
   hostTimers?: DesktopHostTimers;
+  /** The processor architecture the release lookup asks for; the process's own by default. */
+  arch?: string;
+  /** The publisher update packages must be signed by, in place of the deployment's; only tests change it. */
+  updatePublisher?: string;
 }
 
 /** What `main` composed, for the entries and the scenarios that watch it. */
@@ -133,7 +139,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const desktopSettings = readDesktopSettings(app.getPath("userData"), log);
   void pruneCrashReports(app.getPath("logs"), CRASH_REPORTS_RETAINED, log).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
   const journalDirectory = env.VEK_DESKTOP_UPDATE_JOURNAL_DIR;
-  const updateJournal = journalDirectory !== undefined && neighbours.updateJournal ? neighbours.updateJournal(journalDirectory, app.getVersion()) : undefined;
+  const updateJournal = journalDirectory === undefined ? undefined : new DesktopUpdateJournal(journalDirectory, app.getVersion());
   await applyDesktopBranding(app, path.join(applicationDirectory, "build", "icon.png"), os, environment.productName);
   if (app.isPackaged && os === "win32") app.setAppUserModelId(environment.appId);
   const dedicatedMacBundle = os === "darwin" && env.VEK_DESKTOP_DEV_APP === "1";
@@ -166,6 +172,9 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     for (const controller of [...ticketAuthorizations]) controller.abort();
   };
   willQuit.add(cancelTicketAuthorizations);
+  // Nothing turns analytics on in this build; a stopped generation turns them off again.
+  const analytics = { enabled: false };
+  const track = createTrack(() => analytics.enabled, () => hostState.welcomeBackend);
   const systemLanguages = app.getPreferredSystemLanguages();
   const locale = proc.currentDesktopLocale();
   const messages = locale.messages;
@@ -184,7 +193,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     resources: layout.resourcesPath,
     isPackaged: app.isPackaged,
     isInstalledLocation: () => os !== "darwin" || app.isInApplicationsFolder(),
-    isInstalling: () => neighbours.updates?.coordinator.state.phase === "installing",
+    isInstalling: () => updates.state.phase === "installing",
     isQuitting: () => lifecycle.quitting,
     messages: () => proc.currentDesktopLocale().messages,
     show: ordinaryMessageBox,
@@ -252,6 +261,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       ),
     (state: DesktopBackendState) => {
       if (state.phase === "ready") proc.hostWeb.lastReady = proc.hostWeb.web;
+      else analytics.enabled = false;
       if (state.phase === "error") void proc.reportFatal(state.failure, "host");
       else if (!lifecycle.shuttingDown) lifecycle.backendReady = state.phase === "ready";
     },
@@ -306,7 +316,53 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
 
   // The manifest is read, and its update channel checked, right after the backend controller exists.
   const manifest: unknown = JSON.parse(await readFile(path.join(applicationDirectory, "package.json"), "utf8"));
-  desktopUpdateChannel(manifest);
+  const updateChannel = desktopUpdateChannel(manifest);
+
+  // the update coordinator, its schedule and the flow that publishes its states and asks the user.
+  const scheduleConfig = resolveDesktopUpdateScheduleConfig(env);
+  const updateFlow = createUpdateFlow({
+    updates: () => updates,
+    schedule: () => updateSchedule,
+    journal: updateJournal,
+    messages,
+    development,
+    currentVersion: () => app.getVersion(),
+    isQuitting: () => lifecycle.quitting,
+    authPhase: () => auth.snapshot().phase,
+    mainWindow: currentMainWindow,
+    dialogWindow: currentDialogWindow,
+    windows: () => platform.BrowserWindow.getAllWindows(),
+    updateDialog,
+    ordinaryMessageBox,
+    ordinaryDialogs,
+    policy: () => neighbours.mandatory,
+    // The installation's own clean-up arrives with the installation; until then nothing was claimed.
+    installationCleanup: () => undefined,
+    track,
+    log,
+  });
+  const updateDeployment = { ...environment, ...(options.updatePublisher === undefined ? {} : { publisherName: options.updatePublisher }) };
+  const updates = new DesktopUpdateCoordinator(
+    (state) => updateFlow.publishUpdate(state),
+    // Until the installation preparation exists, a downloaded update stays ready.
+    async () => false,
+    { autoUpdater: platform.autoUpdater, UpdateHttpExecutor: platform.UpdateHttpExecutor, env, config: desktopUpdaterConfig(updateDeployment, app.getPath("userData")) },
+    () => app.isPackaged,
+    () => app.getVersion(),
+    publishedReleaseLookup({
+      platform: os,
+      arch: options.arch ?? process.arch,
+      request: (url, init) => platform.net.fetch(url, init),
+      deployment: environment,
+      deadlineMs: updateIdleTimeoutFromEnv(env),
+    }),
+    (success, reason) => track("desktop_upgrade_download_result", success ? { is_success: true } : { is_success: false, error_reason: reason }),
+    updateChannel,
+  );
+  const updateSchedule = new DesktopUpdateSchedule(updates, scheduleConfig, Math.random, undefined, {
+    setTimer: (callback, ms) => lifecycle.timers.setTimeout(callback, ms),
+    log,
+  });
 
   // the application scheme.
   installAppScheme(platform.protocol, {
@@ -366,14 +422,15 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   handle(channels, DESKTOP_IPC.ticketComparisonGet, () =>
     environment.name === "development" && backend.state.phase === "ready" ? hostState.ticketComparison : null,
   );
+  registerUpdateChannels(channels, updateFlow, () => updates);
 
-  // the system's resume runs the automatic check; the updates component disposes with the quit.
-  const resumed = () => void neighbours.updates?.automaticCheck();
+  // the system's resume runs the automatic check; the schedule and the coordinator go with the quit.
+  const resumed = () => void updateFlow.automaticCheck();
   platform.powerMonitor.on("resume", resumed);
   willQuit.add(() => {
-    neighbours.updates?.schedule.dispose();
+    updateSchedule.dispose();
     platform.powerMonitor.removeListener("resume", resumed);
-    neighbours.updates?.coordinator.dispose();
+    updates.dispose();
   });
 
   // the About panel and the application menu.
@@ -389,7 +446,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     isQuitting: () => lifecycle.quitting,
     relaunchDesktop: () => proc.relaunchDesktop(),
     quitWithoutConfirmation: () => proc.quitWithoutConfirmation(),
-    openUpdatePrompt: (manual) => neighbours.updates?.openUpdatePrompt(manual),
+    openUpdatePrompt: (manual) => updateFlow.openUpdatePrompt(manual),
     fileMenu: (labels) => shortcuts.fileMenu(labels),
     sendEditingKey: (keyCode, modifiers) => shortcuts.sendEditingKey(keyCode, modifiers),
     ordinaryMessageBox,
@@ -446,8 +503,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     runtimeArguments: desktopRuntimeArguments(environment, app.isPackaged),
     lifecycle,
     reportFatal: (error, source) => proc.reportFatal(error, source),
-    automaticCheck: () => neighbours.updates?.automaticCheck(),
-    offerAutomaticUpdate: () => neighbours.updates?.offerAutomaticUpdate(),
+    automaticCheck: () => updateFlow.automaticCheck(),
+    offerAutomaticUpdate: () => updateFlow.offerAutomaticUpdate(),
     isMandatory,
     dialogIsOpen: () => updateDialog.isOpen,
     focusDialog: () => updateDialog.focus(),
@@ -479,8 +536,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       }),
       cancelTicketAuthorizations,
       reportFatal: (error, source) => proc.reportFatal(error, source),
-      automaticCheck: () => neighbours.updates?.automaticCheck(),
-      publishUpdate: () => neighbours.updates?.publishUpdate(),
+      automaticCheck: () => updateFlow.automaticCheck(),
+      publishUpdate: () => updateFlow.publishUpdate(updateFlow.updateState),
       isMandatory,
       focusMandatoryBlock: () => neighbours.mandatory?.focus(),
       log,
@@ -508,7 +565,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     tray: () => tray,
     authWindow: () => windowOperations.authWindow(),
     mainWindow: () => windowOperations.mainWindow(),
-    updateSchedule: () => neighbours.updates?.schedule,
+    updateSchedule: () => updateSchedule,
     messageBox: () => updateDialog,
     mandatoryWindow: () => undefined,
     mandatoryPolicy: () => neighbours.mandatory,
@@ -524,12 +581,12 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     const authWindow = windowOperations.createAuthWindow();
     await authWindow.loadURL(SIGN_IN_URL);
   }
-  void neighbours.updates?.automaticCheck();
+  void updateFlow.automaticCheck();
   await reconcileBackend().catch(() => undefined);
   if (!lifecycle.quitting) {
     const main = currentMainWindow();
     if (development && main && !main.isDestroyed() && env.VEK_DESKTOP_OPEN_DEVTOOLS !== "0") main.webContents.openDevTools({ mode: "detach" });
-    neighbours.updates?.publishUpdate();
+    updateFlow.publishUpdate(updateFlow.updateState);
   }
 
   return {

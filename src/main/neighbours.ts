@@ -13,52 +13,22 @@ import type {
 // What the core composes of the updates and desktop-integration subsystems, as those subsystems provide it.
 // `main` reaches each through these interfaces; a component that this build does not carry is absent.
 
-export type DesktopUpdateJournalEvent =
-  | "started"
-  | "quit-requested"
-  | "workspace-ready"
-  | "workspace-failed"
-  | "install-confirmed"
-  | (string & { readonly journalEvent?: never });
-
-export interface DesktopUpdateJournal {
-  action(event: DesktopUpdateJournalEvent): void;
-}
-
-export type DesktopUpdatePhase = "idle" | "available" | "downloading" | "verifying" | "ready" | "installing" | "error";
-
-export interface DesktopUpdateStateLike {
-  readonly phase: DesktopUpdatePhase;
-}
-
-export interface DesktopUpdateCoordinator {
-  readonly state: DesktopUpdateStateLike;
-  dispose(): void;
-}
-
-export interface DesktopUpdateSchedule {
-  check(): Promise<DesktopUpdateStateLike>;
-  dispose(): void;
-}
-
-export interface DesktopUpdates {
-  readonly coordinator: DesktopUpdateCoordinator;
-  readonly schedule: DesktopUpdateSchedule;
-  /** The automatic check of start-up, focus and resume: never throws. */
-  automaticCheck(): Promise<void>;
-  offerAutomaticUpdate(): void;
-  openUpdatePrompt(manual: boolean): Promise<void>;
-  /** Publishes the last update state to every window again. */
-  publishUpdate(): void;
-  /** The presentation of the current state for `vek-desktop:updates-status`. */
-  presentation(): unknown;
-}
-
 export interface DesktopMandatoryUpdates {
   isMandatory(): boolean;
   focus(): void;
   check(scenario: "launch" | "foreground-or-resume" | "manual" | "login-return" | "periodic"): Promise<void>;
   dispose(): Promise<void>;
+  /** Lets the block refresh its view after an update state changed. */
+  sync(): void;
+  /** The manual policy check; "deferred" queues a required test sign-in instead of opening it. */
+  checkManually(authentication: "immediate" | "deferred"): Promise<unknown>;
+  /** The running test sign-in, to join, or nothing. */
+  testSignInRunning(): Promise<unknown> | undefined;
+  /** Brings the running test sign-in's window forward. */
+  focusTestSignIn(): void;
+  testSignInQueued(): boolean;
+  /** Starts a queued test sign-in when nothing is busy. */
+  flushTestSignIn(): void;
 }
 
 export interface DesktopQuitConfirmation {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { DesktopUpdates } from "../../src/main/neighbours.js";
 import { DESKTOP_IPC } from "../../src/ipc/desktop-ipc.js";
 import { UPDATE_DIALOG_IPC } from "../../src/ipc/update-dialog-ipc.js";
 import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
@@ -9,18 +8,6 @@ afterEach(async () => {
   await scenario?.dispose();
   scenario = undefined;
 });
-
-function updatesDouble(calls: string[]): DesktopUpdates {
-  return {
-    coordinator: { state: { phase: "idle" }, dispose: () => void calls.push("coordinator.dispose") },
-    schedule: { check: async () => ({ phase: "idle" }), dispose: () => void calls.push("schedule.dispose") },
-    automaticCheck: async () => void calls.push("automaticCheck"),
-    offerAutomaticUpdate: () => void calls.push("offerAutomaticUpdate"),
-    openUpdatePrompt: async () => void calls.push("openUpdatePrompt"),
-    publishUpdate: () => void calls.push("publishUpdate"),
-    presentation: () => ({ phase: "idle" }),
-  };
-}
 
 // Channels whose handlers main or the components it builds register; the neighbours' own channels are theirs.
 const SHELL_CHANNELS = [
@@ -45,6 +32,8 @@ const SHELL_CHANNELS = [
   DESKTOP_IPC.accountLogout,
   DESKTOP_IPC.nativeThemeSet,
   DESKTOP_IPC.onboardingActive,
+  DESKTOP_IPC.updatesStatus,
+  DESKTOP_IPC.updatesOpen,
   UPDATE_DIALOG_IPC.status,
   UPDATE_DIALOG_IPC.respond,
 ].map((channel) => channel.name);
@@ -73,24 +62,19 @@ describe("the composition in main", () => {
     expect([...scenario.platform.ipcMain.channels].sort()).toEqual([...shell.channels.registered].sort());
   });
 
-  it("runs the automatic check at start and on resume, publishes after the backend start, and disposes at will-quit", async () => {
-    const calls: string[] = [];
+  it("publishes the update state when the workspace opens and at the end of start-up, and lets go of the resume listener at will-quit", async () => {
     scenario = await startDesktopScenario({
       storedAccount: true,
       host: { answers: { "account/restore": { reply: { state: READY_ACCOUNT } } } },
-      neighbours: { updates: updatesDouble(calls) },
     });
     await scenario.shell;
-    // Start-up's own check, then the workspace window's focus checks again; the workspace entry republishes,
-    // and the end of start-up publishes once more.
-    expect(calls.filter((call) => call !== "offerAutomaticUpdate")).toEqual(["automaticCheck", "automaticCheck", "publishUpdate", "publishUpdate"]);
-    calls.length = 0;
-    scenario.platform.powerMonitor.emit("resume");
-    expect(calls).toEqual(["automaticCheck"]);
-    calls.length = 0;
+    const main = scenario.windowAt("vek-app://app/");
+    const pushes = main?.webContents.sent.filter((push) => push.channel === DESKTOP_IPC.updatesPresentation.name).map((push) => push.args);
+    expect(pushes).toEqual([[{ phase: "idle" }], [{ phase: "idle" }]]);
+    expect(scenario.platform.powerMonitor.listenerCount("resume")).toBe(1);
     scenario.platform.app.quit();
     await scenario.until(() => scenario?.platform.app.state === "quit", "the quit");
-    expect(calls).toEqual(["schedule.dispose", "schedule.dispose", "coordinator.dispose"]);
+    expect(scenario.platform.powerMonitor.listenerCount("resume")).toBe(0);
   });
 
   it("keeps the cookie in use after the web-API client's own visit of the launch URL", async () => {

@@ -1,6 +1,6 @@
 // The composed shell on the simulated platform with the real Host double: one user's road at a time.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { DesktopAccountProfile, DesktopAccountState } from "../../src/account-protocol/account-protocol.js";
@@ -17,6 +17,7 @@ import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { repositoryRoot } from "../support/repository.fixture.js";
 import type { Logger } from "../../src/logging/logger.js";
+import { simulatedUpdater, TRUSTED_PUBLISHER, type SimulatedUpdaterRecord } from "../update-feed/simulated-updater.fixture.js";
 
 const repository = repositoryRoot(import.meta.dirname);
 
@@ -48,6 +49,14 @@ export interface DesktopScenarioOptions {
   os?: NodeJS.Platform;
   /** The shell's log; default: quiet unless DESKTOP_E2E_LOG is set. */
   log?: Logger;
+  /** The installed application's version. Default: the platform's. */
+  version?: string;
+  /** The processor architecture the release lookup asks for. */
+  arch?: string;
+  /** Whether update packages must be signed by the test publisher, which the simulated updater trusts. */
+  trustedUpdates?: boolean;
+  /** Fields the packaged application's manifest adds to the repository's. */
+  manifest?: Record<string, unknown>;
 }
 
 export interface DesktopScenario {
@@ -57,6 +66,8 @@ export interface DesktopScenario {
   /** Resolves once `main` has composed and finished start-up. */
   readonly shell: Promise<DesktopShell<DesktopWelcomeBackend>>;
   readonly osHome: string;
+  /** What the real updater library asked of the platform's binary: installer starts and signature checks. */
+  readonly updater: SimulatedUpdaterRecord;
   /** The windows of the process, in creation order. */
   windows(): SimulatedBrowserWindow[];
   /** The live window showing `url`, if any. */
@@ -86,7 +97,21 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
     writeFileSync(path.join(home, ".credentials.yaml"), "kivo-account/gateway:\n  token: stored\n");
   }
   const argv = options.argv ?? [process.execPath, repository];
-  const platform = new SimulatedPlatform({ root, argv, appPath: repository, isPackaged: options.packaged ?? false, system: options.system, dock: options.os === "darwin" });
+  // A packaged build carries its runtime tree inside the application and its runtime payload among the
+  // resources: the Host double's tree and payload stand in for them.
+  const appPath = options.packaged ? layPackagedApplication(root, fixture, options.manifest ?? {}) : repository;
+  const resourcesPath = options.packaged ? fixture.root : path.join(root, "resources");
+  const updater: SimulatedUpdaterRecord = { installs: [], signatureChecks: [] };
+  const platform = new SimulatedPlatform({
+    root,
+    argv,
+    appPath,
+    isPackaged: options.packaged ?? false,
+    system: options.system,
+    dock: options.os === "darwin",
+    version: options.version,
+    updater: simulatedUpdater(root, updater),
+  });
   const { VEK_HOME: _ignored, ...hostEnvironment } = fixture.environment();
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -109,7 +134,7 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
       env,
       argv,
       execPath: process.execPath,
-      resourcesPath: path.join(root, "resources"),
+      resourcesPath,
       osHome,
       os: options.os ?? "linux",
       bridgesDirectory: path.join(repository, "dist", "bridges"),
@@ -118,6 +143,8 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
       neighbours: { ...options.neighbours, connectWelcome: (url, send, cookies, product) => connectDesktopWelcome(url, send, cookies, product) },
       log: options.log ?? quietLog,
       hostTimers: options.hostTimers,
+      arch: options.arch,
+      updatePublisher: options.trustedUpdates ? TRUSTED_PUBLISHER : undefined,
     },
     (composedShell) => composed(composedShell),
   );
@@ -137,6 +164,7 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
     proc,
     shell,
     osHome,
+    updater,
     windows: () => platform.windows.created,
     windowAt: (prefix) => platform.windows.windows.find((window) => !window.isDestroyed() && window.webContents.getURL().startsWith(prefix)),
     until,
@@ -149,6 +177,16 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+function layPackagedApplication(root: string, fixture: HostDoubleFixture, manifest: Record<string, unknown>): string {
+  const appPath = path.join(root, "app");
+  mkdirSync(appPath, { recursive: true });
+  const own = JSON.parse(readFileSync(path.join(repository, "package.json"), "utf8")) as Record<string, unknown>;
+  writeFileSync(path.join(appPath, "package.json"), `${JSON.stringify({ ...own, ...manifest }, null, 2)}\n`);
+  symlinkSync(fixture.runtimeDir, path.join(appPath, "vek"));
+  for (const entry of ["renderer", "build", "resources"]) symlinkSync(path.join(repository, entry), path.join(appPath, entry));
+  return appPath;
 }
 
 const quietLog: Logger = {
