@@ -39,7 +39,8 @@ function harness(responses: number[], overrides: Partial<DesktopCommandManagerOp
     env: { PATH: process.env.PATH, my_Token: "t", NODE_OPTIONS: "--require /nowhere.js", LANG: "C" },
     osascript: fixture.osascript,
     loginShell: () => null,
-    deadlines: { workerMs: 2000, probeMs: 500 },
+    // Generous for a busy machine; the cases about deadlines set their own.
+    deadlines: { workerMs: 15000, probeMs: 5000 },
     ...overrides,
   });
   return { manager, shown, quitting };
@@ -182,7 +183,7 @@ describe("running the worker", () => {
     ["a hang past the deadline", { hang: true }, "Command-manager process failed."],
   ])("%s leads to cliCommandFailed", async (_case, step, details) => {
     fixture.script([step]);
-    const { manager, shown } = harness([], { deadlines: { workerMs: 300, probeMs: 300 } });
+    const { manager, shown } = harness([], step.hang ? { deadlines: { workerMs: 500, probeMs: 500 } } : {});
     await manager.show();
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({ message: en.cliCommandFailed });
@@ -248,7 +249,8 @@ describe("the macOS login-shell probe", () => {
   ])("%s", async (kind, expected) => {
     fixture.script([ok(fixture.state({ activeCommand: "/opt/worker/vek" }))]);
     const shell = kind === "none" ? null : fixture.shell(kind);
-    const state = await harness([], { platform: "darwin", loginShell: () => shell }).manager.inspect();
+    const deadlines = { workerMs: 15000, probeMs: kind === "hang" ? 500 : 5000 };
+    const state = await harness([], { platform: "darwin", loginShell: () => shell, deadlines }).manager.inspect();
     expect(state).toMatchObject(expected);
     if (kind === "hang") {
       const left = fixture.hangingChild();

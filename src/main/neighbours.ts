@@ -29,6 +29,10 @@ export interface DesktopMandatoryUpdates {
   testSignInQueued(): boolean;
   /** Starts a queued test sign-in when nothing is busy. */
   flushTestSignIn(): void;
+  /** The block's own installation confirmation. */
+  confirm(version: string, active: boolean): Promise<boolean>;
+  /** Whether the tasks are being stopped for the restart. */
+  preparingRestart(active: boolean): void;
 }
 
 export interface DesktopQuitConfirmation {
@@ -75,6 +79,8 @@ export interface DesktopReportView {
 export interface DesktopPlatformView {
   setSession(next: DesktopPlatformSession | null): void;
   notifyLocaleChanged(): void;
+  /** Closes the view and waits for its storage clean-up. */
+  closeAndWait(): Promise<void>;
   dispose(): Promise<void>;
 }
 

@@ -10,6 +10,7 @@ import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.j
 import type { SimulatedBrowserWindow } from "../../src/platform/simulated/windows.js";
 import { ENVIRONMENTS } from "../../src/product-environment/product-environment.js";
 import { UPDATE_DIALOG_PAGE, type DesktopUpdateDialogOptions, type DesktopUpdateDialogView } from "../../src/update-dialog/desktop-update-dialog.js";
+import { zh } from "../../src/locale/desktop-messages.js";
 import { GatewayDouble } from "../gateway-double/gateway-double.js";
 import { FeedServer } from "../update-feed/feed-server.js";
 import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
@@ -129,7 +130,7 @@ function checkForUpdates(world: UpdateWorld): void {
 }
 
 describe("updates in the composed shell", () => {
-  it("runs a complete manual update from idle up to the install hook, with the journal's records", async () => {
+  it("runs a complete manual update from idle into the installer, with the journal's records", async () => {
     const world = await updateWorld();
     const { scenario } = world;
     await scenario.until(() => journal(world).some((record) => record.event === "state"), "the start-up check");
@@ -141,8 +142,14 @@ describe("updates in the composed shell", () => {
     const offer = await card(world, "发现可用更新");
     expect(offer.view).toMatchObject({ title: "检查更新", detail: `Tessarine ${RELEASE}\n\nTessarine 将重启以完成更新。`, buttons: ["下载更新"], cancelId: 1 });
     await offer.answer(0);
-    // The install hook declines until the installation preparation exists, so the package stays ready.
-    await scenario.until(() => journal(world).filter((record) => record.phase === "ready").length === 2, "the declined installation");
+    // No task runs: the second confirmation offers only the restart.
+    const confirmation = await card(world, `Tessarine v${RELEASE} 下载完成`);
+    expect(confirmation.view).toMatchObject({ title: "Tessarine 更新", detail: zh.updateDownloadedDetail, buttons: ["安装并重启"], cancelId: 1 });
+    await confirmation.answer(0);
+    await scenario.until(() => scenario.platform.app.state === "quit", "the installer's quit");
+    expect(scenario.updater.installs).toEqual([{ installerPath: expect.stringContaining(RELEASE) as unknown, args: expect.arrayContaining(["--updated", "/S", "--force-run"]) as unknown }]);
+    const told = scenario.fixture.control.received().filter((message) => message.type === "update-tasks" || message.type === "shutdown");
+    expect(told.map((message) => message.action ?? message.type)).toEqual(["inspect", "lock", "shutdown"]);
 
     const records = journal(world).slice(startRecords);
     const downloading = records.filter((record) => record.phase === "downloading");
@@ -154,7 +161,8 @@ describe("updates in the composed shell", () => {
       { event: "state", phase: "verifying", targetVersion: RELEASE },
       { event: "state", phase: "ready", targetVersion: RELEASE },
       { event: "state", phase: "installing", targetVersion: RELEASE },
-      { event: "state", phase: "ready", targetVersion: RELEASE },
+      { event: "install-confirmed" },
+      { event: "quit-requested" },
     ]);
     // One record per whole percent, from 0, between the request and the verification.
     const percents = downloading.map((record) => record.percent as number);
@@ -167,14 +175,10 @@ describe("updates in the composed shell", () => {
     const pushed = presentations(world.main);
     expect(pushed).toContainEqual({ phase: "available", version: RELEASE });
     expect(pushed).toContainEqual({ phase: "verifying", version: RELEASE, percent: 100 });
-    expect(pushed.at(-1)).toEqual({ phase: "ready", version: RELEASE });
-    expect(world.cards.map((shown) => shown.message)).toEqual(["正在检查更新…", "发现可用更新"]);
+    expect(pushed.at(-1)).toEqual({ phase: "installing", version: RELEASE });
+    expect(world.cards.map((shown) => shown.message)).toEqual(["正在检查更新…", "发现可用更新", `Tessarine v${RELEASE} 下载完成`]);
     expect(world.cards[0]).toMatchObject(PROGRESS);
     expect(scenario.updater.signatureChecks.length).toBeGreaterThan(0);
-
-    scenario.platform.app.quit();
-    await scenario.until(() => scenario.platform.app.state === "quit", "the quit");
-    expect(journal(world).at(-1)).toEqual({ event: "quit-requested" });
   });
 
   it("offers a published update once by itself; declined, never again, while a manual check still offers it", async () => {
@@ -257,9 +261,12 @@ describe("updates in the composed shell", () => {
     const offer = await card(world, "发现可用更新");
     await offer.answer(1);
     await cardsClosed(world);
-    // The click in the page is the confirmation: the download starts at once, without a question.
-    await vekDesktop.updates.open();
-    expect(world.cards.map((shown) => shown.message)).toEqual(["发现可用更新"]);
+    // The click in the page is the confirmation: the download starts at once, without a question; the
+    // installation asks once more, and closing that card keeps the package ready.
+    const opening = vekDesktop.updates.open();
+    await (await card(world, `Tessarine v${RELEASE} 下载完成`)).answer(1);
+    await opening;
+    expect(world.cards.map((shown) => shown.message)).toEqual(["发现可用更新", `Tessarine v${RELEASE} 下载完成`]);
     expect(pushed).toContainEqual({ phase: "downloading", version: RELEASE, percent: 0 });
     expect(pushed.at(-1)).toEqual({ phase: "ready", version: RELEASE });
     await expect(vekDesktop.updates.status()).resolves.toEqual({ phase: "ready", version: RELEASE });
