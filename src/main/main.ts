@@ -20,6 +20,8 @@ import {
   type DesktopBackendHost,
   type HostGenerationState,
 } from "../backend-controller/host-generation.js";
+import { createInstallationHandover, emptyInstallationState } from "../update-installation/installation-handover.js";
+import { DesktopCommandManager } from "../command-manager/desktop-command-manager.js";
 import { registerCompanyPluginsChannel } from "../company-plugins-channel/company-plugins-channel.js";
 import { pushCompanyPluginsState } from "../company-plugins-channel/company-plugins-state-push.js";
 import { createApplicationMenu } from "../application-menu/application-menu.js";
@@ -115,6 +117,7 @@ export interface DesktopShell<W extends DesktopWelcomeReader> {
   readonly account: DesktopAccountCoordinator;
   readonly updateDialog: DesktopUpdateDialog;
   readonly ordinaryMessageBox: OrdinaryMessageBox;
+  readonly commandManager: DesktopCommandManager;
   readonly hostState: HostGenerationState<W>;
   readonly startup: () => Promise<void> | undefined;
   readonly isQuitting: () => boolean;
@@ -167,8 +170,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   let hostEnvironment: Readonly<Record<string, string | undefined>> = env;
 
   const startup = singleFlight<void>();
-  // Written by the update installation when this build carries one; the Host stop reads them.
-  const installation = { requireCleanStop: false, updateStopFailure: undefined as unknown };
+  // Written by the installation preparation; the Host stop reads `requireCleanStop` and keeps an unclean exit.
+  const installation = emptyInstallationState();
   let tray: DesktopTray | undefined;
   let backgroundNotice: DesktopBackgroundNotice | undefined;
   const hostState = emptyHostGenerationState<W>(proc.hostWeb);
@@ -197,6 +200,18 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   let mandatory: DesktopMandatorySetup | undefined;
   const isMandatory = () => mandatory?.isMandatory() ?? false;
   const ordinaryMessageBox = createOrdinaryMessageBox(updateDialog, currentDialogWindow, ordinaryDialogs);
+  // Nothing in the shell opens its dialog; the installation preparation waits for it through `idle()`.
+  const commandManager = new DesktopCommandManager({
+    resources: layout.resourcesPath,
+    isPackaged: app.isPackaged,
+    isInstalledLocation: () => os !== "darwin" || app.isInApplicationsFolder(),
+    isInstalling: () => updates.state.phase === "installing",
+    isQuitting: () => lifecycle.quitting,
+    messages: () => proc.currentDesktopLocale().messages,
+    show: ordinaryMessageBox,
+    platform: os,
+    env,
+  });
 
   const sessionNotifications = new DesktopSessionNotifications({
     messages: () => proc.currentDesktopLocale().messages,
@@ -365,16 +380,14 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     ordinaryMessageBox,
     ordinaryDialogs,
     policy: () => mandatory,
-    // The installation's own clean-up arrives with the installation; until then nothing was claimed.
-    installationCleanup: () => undefined,
+    installationCleanup: (state) => handover.afterFailure(state),
     track,
     log,
   });
   const updateDeployment = { ...environment, ...(options.updatePublisher === undefined ? {} : { publisherName: options.updatePublisher }) };
   const updates = new DesktopUpdateCoordinator(
     (state) => updateFlow.publishUpdate(state),
-    // Until the installation preparation exists, a downloaded update stays ready.
-    async () => false,
+    () => handover.beforeRestart(),
     { autoUpdater: platform.autoUpdater, UpdateHttpExecutor: platform.UpdateHttpExecutor, env, config: desktopUpdaterConfig(updateDeployment, app.getPath("userData")) },
     () => app.isPackaged,
     () => app.getVersion(),
@@ -388,6 +401,31 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     (success, reason) => track("desktop_upgrade_download_result", success ? { is_success: true } : { is_success: false, error_reason: reason }),
     updateChannel,
   );
+  const handover = createInstallationHandover({
+    state: installation,
+    lifecycle,
+    backend,
+    startup,
+    prepareEnvironment: () => prepareEnvironment(),
+    commandIdle: () => commandManager.idle(),
+    version: () => ("version" in updates.state ? (updates.state.version ?? "") : ""),
+    policy: () => mandatory,
+    dialogWindow: () => currentDialogWindow() ?? undefined,
+    updateDialog,
+    platformView: () => platformView,
+    messages,
+    platform: os,
+    track,
+    journal: updateJournal,
+    reloadWorkspace: async (url) => {
+      const windows = proc.shell?.windows;
+      if (!windows) return;
+      windows.clearNavigation();
+      await windows.navigateMain(url);
+    },
+    reportFatal: (error, source) => proc.reportFatal(error, source),
+    log,
+  });
   const updateSchedule = new DesktopUpdateSchedule(updates, scheduleConfig, Math.random, undefined, {
     setTimer: (callback, ms) => lifecycle.timers.setTimeout(callback, ms),
     log,
@@ -668,6 +706,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     account,
     updateDialog,
     ordinaryMessageBox,
+    commandManager,
     hostState,
     startup: () => startup.current,
     isQuitting: () => lifecycle.quitting,

@@ -26,6 +26,10 @@ export interface DesktopMandatoryUpdates {
   testSignInQueued(): boolean;
   /** Starts a queued test sign-in when nothing is busy. */
   flushTestSignIn(): void;
+  /** The block's own installation confirmation. */
+  confirm(version: string, active: boolean): Promise<boolean>;
+  /** Whether the tasks are being stopped for the restart. */
+  preparingRestart(active: boolean): void;
 }
 
 export interface DesktopQuitConfirmation {

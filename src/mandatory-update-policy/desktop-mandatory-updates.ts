@@ -147,6 +147,9 @@ export function setUpMandatoryUpdates(options: DesktopMandatoryUpdatesOptions): 
     check: async (scenario) => {
       await policy.check(scenario);
     },
+    // The block confirms a blocking installation itself; until it exists, nothing is installed unconfirmed.
+    confirm: async () => false,
+    preparingRestart: () => undefined,
     dispose: () => policy.dispose(),
     sync: () => undefined,
     checkManually: (timing) => authentication.checkPolicyManually(timing),

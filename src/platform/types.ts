@@ -45,6 +45,8 @@ export interface DesktopApp {
   getVersion(): string;
   getPreferredSystemLanguages(): string[];
   getAppPath(): string;
+  /** macOS: whether the application runs from the Applications folder. */
+  isInApplicationsFolder(): boolean;
   setAppLogsPath(path?: string): void;
   setAppUserModelId(id: string): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;

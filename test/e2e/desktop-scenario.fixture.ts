@@ -51,6 +51,8 @@ export interface DesktopScenarioOptions {
   log?: Logger;
   /** The installed application's version. Default: the platform's. */
   version?: string;
+  /** The installer start the updater library asks for; default: recorded and accepted. */
+  startInstaller?: (installerPath: string, args: readonly string[]) => boolean;
   /** The processor architecture the release lookup asks for. */
   arch?: string;
   /** Whether update packages must be signed by the test publisher, which the simulated updater trusts. */
@@ -110,7 +112,7 @@ export async function startDesktopScenario(options: DesktopScenarioOptions = {})
     system: options.system,
     dock: options.os === "darwin",
     version: options.version,
-    updater: simulatedUpdater(root, updater),
+    updater: simulatedUpdater(root, updater, { startInstaller: options.startInstaller }),
   });
   const { VEK_HOME: _ignored, ...hostEnvironment } = fixture.environment();
   const env: NodeJS.ProcessEnv = {

@@ -28,7 +28,12 @@ export interface HostDoubleScenario {
    * request after it. Default for every type: answered at once with the default reply.
    */
   answers?: Partial<Record<HostDoubleRequestType, HostDoubleAnswer | HostDoubleAnswer[]>>;
-  /** Run on `shutdown`. Default: send `shutdown-complete`, then exit with code 0. */
+  /** How `update-tasks` is answered per action, in place of its entry in `answers`; lists as there. */
+  updateTasks?: Partial<Record<"inspect" | "lock" | "unlock", HostDoubleAnswer | HostDoubleAnswer[]>>;
+  /**
+   * Run on `shutdown`. Default: send `shutdown-complete`, then exit with code 0. `[{ step: "exit", code: 0 }]`
+   * ends without acknowledging; `[]` together with `sigterm: []` makes a stop that hangs until the kill.
+   */
   shutdown?: HostDoubleStep[];
   /** Run on SIGTERM after reporting it. Default: die by SIGTERM; `[]` ignores the signal. */
   sigterm?: HostDoubleStep[];

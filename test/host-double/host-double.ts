@@ -28,7 +28,7 @@ const DEFAULT_SIGTERM: HostDoubleStep[] = [{ step: "kill", signal: "SIGTERM" }];
 const HOLDER_LIFETIME_MS = 60_000;
 
 const scenario = JSON.parse(process.env[HOST_DOUBLE_SCENARIO_ENV] ?? "{}") as HostDoubleScenario;
-const answered = new Map<HostDoubleRequestType, number>();
+const answered = new Map<string, number>();
 let control: net.Socket | undefined;
 let server: HostDoubleServer | undefined;
 let leavingChannel = false;
@@ -82,7 +82,9 @@ async function received(message: unknown): Promise<void> {
   }
   const type = HOST_DOUBLE_REQUEST_TYPES.find((candidate) => candidate === message.type);
   if (type === undefined) return;
-  const answer = nextAnswer(type);
+  const action = type === "update-tasks" && typeof message.action === "string" ? message.action : undefined;
+  const perAction = action === "inspect" || action === "lock" || action === "unlock" ? scenario.updateTasks?.[action] : undefined;
+  const answer = perAction === undefined ? nextAnswer(type) : nextOf(`update-tasks:${action ?? ""}`, perAction);
   if (answer.silent === true) return;
   if (answer.delayMs !== undefined) await delay(answer.delayMs);
   const reply = {
@@ -96,9 +98,13 @@ async function received(message: unknown): Promise<void> {
 function nextAnswer(type: HostDoubleRequestType): HostDoubleAnswer {
   const rule = scenario.answers?.[type];
   if (rule === undefined) return {};
+  return nextOf(type, rule);
+}
+
+function nextOf(key: string, rule: HostDoubleAnswer | HostDoubleAnswer[]): HostDoubleAnswer {
   if (!Array.isArray(rule)) return rule;
-  const index = answered.get(type) ?? 0;
-  answered.set(type, index + 1);
+  const index = answered.get(key) ?? 0;
+  answered.set(key, index + 1);
   return rule[Math.min(index, rule.length - 1)] ?? {};
 }
 

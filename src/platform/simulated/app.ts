@@ -50,6 +50,8 @@ export class SimulatedApp extends EventEmitter implements DesktopApp {
   aboutPanel: AboutPanelOptions | undefined;
   appUserModelId: string | undefined;
   logsPath: string | undefined;
+  /** Whether the application is taken to run from the Applications folder. */
+  inApplicationsFolder = false;
   /** Every quit request, the vetoed ones too. */
   quitRequests = 0;
   readonly #options: SimulatedAppOptions;
@@ -158,6 +160,10 @@ export class SimulatedApp extends EventEmitter implements DesktopApp {
 
   getAppPath(): string {
     return this.#options.appPath;
+  }
+
+  isInApplicationsFolder(): boolean {
+    return this.inApplicationsFolder;
   }
 
   setAppLogsPath(logsPath?: string): void {
