@@ -1,14 +1,5 @@
-import type { DesktopAccountState, DesktopAccountCommand } from "../account-protocol/account-protocol.js";
-import type { QuitInspection } from "../host-protocol/desktop-host-protocol.js";
-import type { DesktopLocale } from "../locale/locale.js";
-import type {
-  IpcMainInvokeEvent,
-  MessageBoxOptions,
-  MessageBoxReturnValue,
-} from "../platform/types.js";
-
-// What the core composes of the updates and desktop-integration subsystems, as those subsystems provide it.
-// `main` reaches each through these interfaces; a component that this build does not carry is absent.
+// What the core composes of the mandatory-update policy, whose block is still to come: `main` reaches the
+// policy through this interface.
 
 export interface DesktopMandatoryUpdates {
   isMandatory(): boolean;
@@ -30,39 +21,4 @@ export interface DesktopMandatoryUpdates {
   confirm(version: string, active: boolean): Promise<boolean>;
   /** Whether the tasks are being stopped for the restart. */
   preparingRestart(active: boolean): void;
-}
-
-export interface DesktopQuitConfirmation {
-  confirm(): Promise<boolean>;
-  dispose(): void;
-}
-
-export interface DesktopQuitConfirmationOptions {
-  locale: () => DesktopLocale;
-  /** The Host's quit inspection, or nothing when no Host is ready. */
-  inspect: () => Promise<QuitInspection> | undefined;
-  show: (options: MessageBoxOptions) => Promise<MessageBoxReturnValue>;
-  focus: () => void;
-  icon?: string;
-}
-
-export interface DesktopTray {
-  relabel(): void;
-  dispose(): void;
-}
-
-export interface DesktopBackgroundNotice {
-  close(hide: () => void): void;
-  dispose(): void;
-}
-
-export interface DesktopCommandManager {
-  idle(): Promise<void>;
-}
-
-/** Main-side handlers of the neighbours' own channels, registered by `main` at their place in the table. */
-export type NeighbourHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
-
-export interface DesktopAccountAccess {
-  account(command: DesktopAccountCommand, signal: AbortSignal): Promise<DesktopAccountState>;
 }
