@@ -212,11 +212,16 @@ describe("DesktopPolicyTestAuth", () => {
       expect((await policy.check("launch")).error).toBe("authentication-required");
       answers.push(0);
       service.queue.push({ kind: "answer", status: 200, body: NO_FORCE });
+      // The user signs in only once the periodic request is on its way, whatever the machine's pace.
+      let signIn: () => void = () => undefined;
+      signOn.gate = new Promise<void>((resolve) => (signIn = resolve));
       const signedIn = flow.checkPolicyManually();
       // The manual check reports authentication-required again; while the window is open the timer fires.
       while (records.length < 1) await flush();
       service.held = true;
       scheduled.filter((timer) => timer.live).forEach((timer) => timer.fire());
+      while (service.checkRequests().length < 3) await flush();
+      signIn();
       let settled = false;
       void signedIn.then(() => (settled = true));
       while (records.length < 2) await flush();

@@ -71,12 +71,19 @@ describe("the installation hand-over", () => {
   });
 
   it("hands a stop that fails outright to fatal recovery for the Host", async () => {
-    // The stop's waits pass at once once the test says so, and the double neither acknowledges nor yields to SIGTERM.
+    // The stop's waits pass at once once the test says so, and the double neither acknowledges nor yields to SIGTERM;
+    // a grandchild in a group of its own holds the double's output, so its end is never seen, however fast SIGKILL works.
     const hang = { on: false };
     const hostTimers: DesktopHostTimers = {
       schedule: (ms, callback, keepAlive) => (hang.on && !keepAlive ? systemHostTimers.schedule(0, callback, keepAlive) : systemHostTimers.schedule(ms, callback, keepAlive)),
     };
-    const world = await updateWorld({ published: true, scenario: { hostTimers, host: { answers: RESTORE, shutdown: [], sigterm: [] } } });
+    const world = await updateWorld({
+      published: true,
+      scenario: {
+        hostTimers,
+        host: { start: [{ step: "hold-output", ownGroup: true }, { step: "ready" }], answers: RESTORE, shutdown: [], sigterm: [] },
+      },
+    });
     await (await card(world, "发现可用更新")).answer(0);
     const confirmation = await card(world, CONFIRMATION);
     hang.on = true;

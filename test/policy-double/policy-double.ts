@@ -126,6 +126,8 @@ export class PolicyDouble extends LoopbackSite {
 export class SignOnDouble extends LoopbackSite {
   /** The callback the login sends back to; none: the login page stays, as while the user signs in. */
   returnTo = "";
+  /** While set, the login answers only once it settles, as a user who takes a while to sign in. */
+  gate: Promise<void> | undefined;
   readonly visits: string[] = [];
 
   static async start(): Promise<SignOnDouble> {
@@ -139,7 +141,9 @@ export class SignOnDouble extends LoopbackSite {
     request.resume();
     if ((request.url ?? "").startsWith("/login")) {
       if (this.returnTo === "") return void send(response, 200, "text/html", "<!doctype html><title>Sign in</title>");
-      return void redirect(response, this.returnTo);
+      const returnTo = this.returnTo;
+      if (this.gate !== undefined) return void this.gate.then(() => redirect(response, returnTo));
+      return void redirect(response, returnTo);
     }
     send(response, 404, "text/plain", "not found");
   }
