@@ -9,6 +9,7 @@ import {
   type DesktopAppearanceEnvironment,
 } from "./desktop-appearance.js";
 import { createDesktopBrowserBridge, type DesktopBrowserBridge } from "./desktop-browser-bridge.js";
+import { installMandatoryUpdateOverlay } from "./mandatory-update-overlay.js";
 import { parseDesktopRuntimeArguments } from "./desktop-runtime-arguments.js";
 import { openHostSocket, type HostSocketHandle, type HostSocketPageRecord, type MessageChannelConstructor } from "./host-socket-page.js";
 import { shortcutInputDeliverable, type FocusedDocument } from "./shortcut-input-filter.js";
@@ -45,6 +46,8 @@ export function installDesktopAppBridge(env: DesktopAppBridgeEnvironment): void 
       setActive: (active) => ipcRenderer.send(IPC.onboardingActive, active),
     } satisfies VekOnboarding);
     if (appearance) syncWindowsAppearance(appearance);
+    // On Windows the mandatory-update block lives in the main page, not in a window of its own.
+    if (appearance?.platform === "win32") installMandatoryUpdateOverlay(ipcRenderer);
     contextBridge.exposeInMainWorld("__VEK_DIRECTORY_PICKER__", {
       pick: () => ipcRenderer.invoke(IPC.directoryPick),
     } satisfies VekDirectoryPicker);

@@ -1,6 +1,6 @@
-import type { DesktopApp } from "../platform/types.js";
+import type { DesktopApp, DesktopDock } from "../platform/types.js";
 
-export type BrandingApplication = Pick<DesktopApp, "setName" | "isPackaged" | "dock">;
+export type BrandingApplication = Pick<DesktopApp, "setName" | "isPackaged"> & { readonly dock?: Pick<DesktopDock, "setIcon"> };
 
 /**
  * Names the application after the deployment and, for an unpackaged macOS launch, gives the dock

@@ -89,7 +89,7 @@ export interface DesktopMainLayout {
   /** The platform's directory of packaged resources. */
   readonly resourcesPath: string;
   readonly execPath: string;
-  readonly bridges: { readonly main: string; readonly auth: string; readonly updateDialog: string; readonly platform: string };
+  readonly bridges: { readonly main: string; readonly auth: string; readonly updateDialog: string; readonly platform: string; readonly mandatoryUpdate: string };
 }
 
 /** The components of the neighbouring subsystems this build composes; an absent one is not part of the build. */
@@ -646,7 +646,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
     mainWindow: () => windowOperations.mainWindow(),
     updateSchedule: () => updateSchedule,
     messageBox: () => updateDialog,
-    mandatoryWindow: () => undefined,
+    mandatoryWindow: () => mandatory?.block,
     mandatoryPolicy: () => mandatory?.policy,
     policyAuth: () => mandatory?.testAuth,
     backend,
@@ -682,6 +682,19 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
       journal: updateJournal,
       log,
       schedule: (callback, ms) => lifecycle.timers.setTimeout(callback, ms),
+      block: {
+        overlays: updateOverlays,
+        bridge: layout.bridges.mandatoryUpdate,
+        update: () => updates.state,
+        download: (version) => updateFlow.downloadUpdate(version),
+        install: (version) => updates.install(version),
+        channels,
+        platform: os,
+        clipboard: platform.clipboard,
+        openExternal: (url) => platform.shell.openExternal(url),
+        quit: () => app.quit(),
+        attention: { ...(app.dock ? { dock: app.dock } : {}), Notification: platform.Notification },
+      },
     });
   }
 

@@ -45,7 +45,7 @@ export function startDesktop<W extends DesktopWelcomeReader>(
         layout: {
           resourcesPath: facts.resourcesPath,
           execPath: facts.execPath,
-          bridges: { main: bridge("desktop-app-bridge"), auth: bridge("auth"), updateDialog: bridge("update-dialog"), platform: bridge("platform") },
+          bridges: { main: bridge("desktop-app-bridge"), auth: bridge("auth"), updateDialog: bridge("update-dialog"), platform: bridge("platform"), mandatoryUpdate: bridge("mandatory-update") },
         },
       });
       composed(shell);

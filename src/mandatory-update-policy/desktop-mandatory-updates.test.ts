@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import { mandatoryBody, NO_FORCE, PolicyDouble } from "../../test/policy-double/policy-double.js";
 import { resolveDesktopLocale } from "../locale/locale.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
+import { privateChannels } from "../ipc/channel-road.js";
+import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import { resolveDesktopPolicyConfig } from "./desktop-policy-config.js";
 import { setUpMandatoryUpdates, type DesktopMandatoryUpdatesOptions } from "./desktop-mandatory-updates.js";
 
@@ -57,6 +59,19 @@ function setUp(answers: { status: number; body: string }[], overrides: Partial<D
     isQuitting: () => false,
     log: { info: () => undefined, warn: () => undefined, error: () => undefined },
     schedule: () => () => undefined,
+    block: {
+      overlays: new DesktopUpdateOverlays((options) => new platform.BrowserWindow(options), "darwin"),
+      bridge: "/app/bridges/mandatory-update.cjs",
+      update: () => ({ phase: "idle" }),
+      download: async () => undefined,
+      install: async () => undefined,
+      channels: privateChannels(platform.ipcMain, () => main),
+      platform: "darwin",
+      clipboard: platform.clipboard,
+      openExternal: (url) => platform.shell.openExternal(url),
+      quit: () => undefined,
+      attention: {},
+    },
     ...overrides,
   });
   return { setup, main, ordinary, calls, answer };

@@ -16,6 +16,12 @@ import {
 import type { DesktopPolicyConfig } from "./desktop-policy-config.js";
 import { DesktopPolicyTestAuth } from "./desktop-policy-test-auth.js";
 import { createPolicyAuthentication, type PolicyAuthentication } from "./policy-authentication-flow.js";
+import type { DesktopUpdateState } from "../update-coordinator/desktop-update-coordinator.js";
+import type { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
+import {
+  DesktopMandatoryUpdateWindow,
+  type DesktopMandatoryUpdateWindowContext,
+} from "../mandatory-update-window/desktop-mandatory-update-window.js";
 
 const UNSUPPORTED_PLATFORM = "desktop policy: unsupported platform";
 
@@ -51,6 +57,18 @@ export interface DesktopMandatoryUpdatesOptions {
   readonly log: Logger;
   /** The periodic timer, which starts new work. */
   readonly schedule: DesktopPolicySchedule;
+  /** What the block over the workspace needs besides the policy. */
+  readonly block: DesktopMandatoryBlockOptions;
+}
+
+export interface DesktopMandatoryBlockOptions extends Omit<DesktopMandatoryUpdateWindowContext, "log"> {
+  readonly overlays: Pick<DesktopUpdateOverlays, "create">;
+  /** The block window's page bridge script. */
+  readonly bridge: string;
+  update(): DesktopUpdateState;
+  /** The download followed by the installation. */
+  download(version: string): Promise<unknown>;
+  install(version: string): Promise<unknown>;
 }
 
 /** The policy as `main` composes it, and what the rest of the shell reads of it. */
@@ -58,6 +76,7 @@ export interface DesktopMandatorySetup extends DesktopMandatoryUpdates {
   readonly policy: DesktopMandatoryUpdatePolicy;
   readonly testAuth: DesktopPolicyTestAuth | undefined;
   readonly authentication: PolicyAuthentication;
+  readonly block: DesktopMandatoryUpdateWindow;
 }
 
 /**
@@ -67,7 +86,10 @@ export interface DesktopMandatorySetup extends DesktopMandatoryUpdates {
  */
 export function setUpMandatoryUpdates(options: DesktopMandatoryUpdatesOptions): DesktopMandatorySetup {
   const { config, log, locale } = options;
-  const dialogParent = (): DesktopBrowserWindow | undefined => options.currentDialogWindow();
+  // Made after the policy, whose decisions and sign-in may reach for it first.
+  const made: { block?: DesktopMandatoryUpdateWindow } = {};
+  // Prompts over the block belong to the block; otherwise to the current dialog window.
+  const dialogParent = (): DesktopBrowserWindow | undefined => made.block?.confirmationWindow ?? options.currentDialogWindow();
   const testAuth =
     config.authentication === "feishu-test"
       ? new DesktopPolicyTestAuth(
@@ -108,6 +130,7 @@ export function setUpMandatoryUpdates(options: DesktopMandatoryUpdatesOptions): 
       for (const prompt of [...options.ordinaryDialogs]) prompt.abort();
       if (!wasBlocking) options.dialog.cancel();
     }
+    made.block?.sync();
     // The update coordinator learns the release to offer as soon as blocking begins.
     if (state.blocking && !wasBlocking) {
       options.scheduleCheck(false, true).catch((error: unknown) => log.warn("desktop policy: update check failed", error));
@@ -124,6 +147,24 @@ export function setUpMandatoryUpdates(options: DesktopMandatoryUpdatesOptions): 
     { schedule: options.schedule },
   );
 
+  const { overlays, bridge, update, download, install, ...context } = options.block;
+  const blockWindow = new DesktopMandatoryUpdateWindow(
+    {
+      overlays,
+      bridge,
+      locale,
+      allowedPageOrigins: config.allowedPageOrigins,
+      parent: options.mainWindow,
+      policy: () => policy.state,
+      update,
+      refresh: () => Promise.all([authentication.checkPolicyManually("immediate"), options.scheduleCheck(true, false)]),
+      download,
+      install,
+    },
+    { ...context, log },
+  );
+  made.block = blockWindow;
+
   policy.check("launch").then(
     (state) => {
       if (state.error === "authentication-required" && options.packaged && !options.isQuitting()) authentication.queuePolicyAuthentication();
@@ -136,22 +177,15 @@ export function setUpMandatoryUpdates(options: DesktopMandatoryUpdatesOptions): 
     testAuth,
     authentication,
     isMandatory: () => isMandatory(policy),
-    // Until the block exists, bringing it forward brings its parent, the main window.
-    focus: () => {
-      const window = options.mainWindow();
-      if (window === undefined || window.isDestroyed()) return;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
+    block: blockWindow,
+    focus: () => blockWindow.focus(),
     check: async (scenario) => {
       await policy.check(scenario);
     },
-    // The block confirms a blocking installation itself; until it exists, nothing is installed unconfirmed.
-    confirm: async () => false,
-    preparingRestart: () => undefined,
+    confirm: (version, active) => blockWindow.confirm(version, active),
+    preparingRestart: (active) => blockWindow.preparingRestart(active),
     dispose: () => policy.dispose(),
-    sync: () => undefined,
+    sync: () => blockWindow.sync(),
     checkManually: (timing) => authentication.checkPolicyManually(timing),
     testSignInRunning: () => authentication.current,
     focusTestSignIn: () => {

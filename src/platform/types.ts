@@ -30,6 +30,9 @@ export interface CommandLine {
 
 export interface DesktopDock {
   setIcon(image: string): void;
+  /** Bounces the dock icon; an informational bounce lasts one second. Gives the request's id. */
+  bounce(type?: "critical" | "informational"): number;
+  cancelBounce(id: number): void;
 }
 
 export interface DesktopApp {
@@ -352,7 +355,7 @@ export interface DesktopWebContents {
   prependListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
   removeListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
   removeListener(event: "did-navigate", listener: (event: PreventableEvent, url: string) => void): this;
-  removeListener(event: "focus" | "blur" | "destroyed", listener: () => void): this;
+  removeListener(event: "focus" | "blur" | "destroyed" | "did-finish-load", listener: () => void): this;
   removeListener(event: "did-start-navigation", listener: (details: PreventableEvent & WebContentsDidStartNavigationEventParams) => void): this;
   removeListener(event: "render-process-gone", listener: (event: PreventableEvent, details: RenderProcessGoneDetails) => void): this;
   once(event: "did-finish-load", listener: () => void): this;
@@ -417,6 +420,8 @@ export interface DesktopBrowserWindow {
   getSize(): number[];
   setSize(width: number, height: number, animate?: boolean): void;
   moveTop(): void;
+  /** Starts or stops flashing the window's taskbar button (Windows). */
+  flashFrame(flag: boolean): void;
   on(event: "close", listener: (event: PreventableEvent) => void): this;
   on(event: "closed", listener: () => void): this;
   on(event: "show", listener: () => void): this;
@@ -590,6 +595,12 @@ export interface DesktopSafeStorage {
   decryptString(encrypted: Buffer): string;
   /** Linux: the back end the storage selected. */
   getSelectedStorageBackend(): StorageBackend;
+}
+
+/** The system clipboard. */
+export interface DesktopClipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
 }
 
 export interface DesktopShell {
@@ -932,6 +943,7 @@ export interface DesktopPlatform {
   readonly ipcMain: DesktopIpcMain;
   readonly dialog: DesktopDialog;
   readonly shell: DesktopShell;
+  readonly clipboard: DesktopClipboard;
   readonly session: DesktopSessionModule;
   readonly powerMonitor: DesktopPowerMonitor;
   readonly net: DesktopNet;

@@ -2,9 +2,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { MANDATORY_IPC } from "../../src/ipc/mandatory-ipc.js";
 import { UPDATE_DIALOG_IPC } from "../../src/ipc/update-dialog-ipc.js";
+import { MANDATORY_PAGE } from "../../src/mandatory-update-window/desktop-mandatory-update-window.js";
 import { resolveDesktopLocale } from "../../src/locale/locale.js";
 import type { SimulatedSession } from "../../src/platform/simulated/sessions.js";
+import type { SimulatedBrowserWindow } from "../../src/platform/simulated/windows.js";
 import { UPDATE_DIALOG_PAGE, type DesktopUpdateDialogView } from "../../src/update-dialog/desktop-update-dialog.js";
 import { mandatoryBody, NO_FORCE, PolicyDouble, SignOnDouble } from "../policy-double/policy-double.js";
 import { startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
@@ -81,6 +84,24 @@ describe("the mandatory-update policy in the composed shell", () => {
     // The sign-in window shows; the main window was made hidden as the block's parent.
     expect(shell.windows.mainWindow()?.isVisible()).toBe(false);
     expect(shell.windows.authWindow()).toBeDefined();
+  });
+
+  it("covers the workspace with the block on a mandatory answer, answering its page alone", async () => {
+    const { service, scenario } = await world({
+      config: (double) => ({ origin: `http://${double.host}`, allowedPageOrigins: ["https://download.tessarine.test"] }),
+    });
+    service.behaviour = { kind: "answer", status: 200, body: mandatoryBody({ show_content: { title: "Update" } }) };
+    const shell = await scenario.shell;
+    await service.checks(1);
+    const { platform } = scenario;
+    const blockWindow = () => platform.windows.windows.find((window) => !window.isDestroyed() && window.webContents.getURL() === MANDATORY_PAGE);
+    await expect.poll(blockWindow, { timeout: 10000 }).toBeDefined();
+    const view = (await platform.ipcMain.invoke(blockWindow()!.webContents.mainFrame, MANDATORY_IPC.status.name)) as { policy: { blocking: boolean; title?: string } };
+    expect(view.policy).toMatchObject({ blocking: true, title: "Update" });
+    const main = shell.windows.mainWindow() as SimulatedBrowserWindow;
+    await expect(platform.ipcMain.invoke(main.webContents.mainFrame, MANDATORY_IPC.status.name)).rejects.toThrow("desktop policy: rejected unowned renderer");
+    // Hidden with its hidden parent until the workspace opens.
+    expect(blockWindow()!.isVisible()).toBe(false);
   });
 
   it("stops start-up for a configuration of JSON null", async () => {

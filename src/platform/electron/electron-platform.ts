@@ -49,6 +49,7 @@ export const electronPlatform: DesktopPlatform = {
     showOpenDialog: (window, options) => electron.dialog.showOpenDialog(platformWindow(window), options),
   },
   shell: electron.shell,
+  clipboard: electron.clipboard,
   session: electron.session,
   powerMonitor: electron.powerMonitor,
   net,

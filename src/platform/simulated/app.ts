@@ -40,7 +40,7 @@ class SimulatedCommandLine implements CommandLine {
 export class SimulatedApp extends EventEmitter implements DesktopApp {
   readonly isPackaged: boolean;
   readonly commandLine = new SimulatedCommandLine();
-  readonly dock?: DesktopDock & { icon?: string };
+  readonly dock?: SimulatedDock;
   readonly argv: string[];
   state: SimulatedAppState = "running";
   exitCode: number | undefined;
@@ -68,8 +68,7 @@ export class SimulatedApp extends EventEmitter implements DesktopApp {
     this.argv = options.argv;
     this.#name = options.name;
     if (options.dock) {
-      const dock: DesktopDock & { icon?: string } = { setIcon: (image: string) => void (dock.icon = image) };
-      this.dock = dock;
+      this.dock = new SimulatedDock();
     }
     this.#paths.set("home", path.join(options.root, "home"));
     this.#paths.set("appData", path.join(options.root, "appData"));
@@ -245,5 +244,32 @@ export class SimulatedApp extends EventEmitter implements DesktopApp {
 
   #release(): void {
     if (this.#options.system.owner === this) this.#options.system.owner = undefined;
+  }
+}
+
+/** The dock (macOS): its icon and the bounces requested and not yet over. */
+export class SimulatedDock implements DesktopDock {
+  icon: string | undefined;
+  /** Bounces in progress, by id; an informational one ends by itself, which `endBounces` plays. */
+  readonly bouncing = new Map<number, "critical" | "informational">();
+  #next = 0;
+
+  setIcon(image: string): void {
+    this.icon = image;
+  }
+
+  bounce(type: "critical" | "informational" = "informational"): number {
+    this.#next += 1;
+    this.bouncing.set(this.#next, type);
+    return this.#next;
+  }
+
+  cancelBounce(id: number): void {
+    this.bouncing.delete(id);
+  }
+
+  /** The informational bounces run out. */
+  endBounces(): void {
+    for (const [id, type] of this.bouncing) if (type === "informational") this.bouncing.delete(id);
   }
 }

@@ -3,6 +3,7 @@ import type {
   DesktopBrowserWindow,
   DesktopDialog,
   DesktopProtocol,
+  DesktopClipboard,
   DesktopShell,
   MessageBoxOptions,
   MessageBoxReturnValue,
@@ -100,6 +101,20 @@ export class SimulatedDialog implements DesktopDialog {
         },
       });
     });
+  }
+}
+
+/** The clipboard; `readBack` stands for another program that changes what was written. */
+export class SimulatedClipboard implements DesktopClipboard {
+  text = "";
+  readBack: ((written: string) => string) | undefined;
+
+  async writeText(text: string): Promise<void> {
+    this.text = this.readBack ? this.readBack(text) : text;
+  }
+
+  async readText(): Promise<string> {
+    return this.text;
   }
 }
 

@@ -16,7 +16,7 @@ import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
 import { SimulatedMenuModule, type SimulatedMenu } from "./menus.js";
 import { SimulatedNativeTheme } from "./native-theme.js";
-import { SimulatedDialog, SimulatedProtocol, SimulatedShell } from "./services.js";
+import { SimulatedDialog, SimulatedProtocol, SimulatedClipboard, SimulatedShell } from "./services.js";
 import { SimulatedNet, SimulatedNetError, SimulatedSessions, type SimulatedSession } from "./sessions.js";
 import { SimulatedTray, SimulatedTrayRegistry } from "./tray.js";
 import { SimulatedNotification, SimulatedNotificationCentre } from "./notifications.js";
@@ -60,6 +60,7 @@ export class SimulatedPlatform implements DesktopPlatform {
   readonly ipcMain = new SimulatedIpcMain();
   readonly dialog = new SimulatedDialog();
   readonly shell = new SimulatedShell();
+  readonly clipboard = new SimulatedClipboard();
   readonly session = new SimulatedSessions(() => (this.app.isReady() ? this.app.getPath("userData") : undefined));
   readonly net = new SimulatedNet(this.session);
   /** Power events: a test emits "shutdown", "resume" or "suspend". */

@@ -697,6 +697,14 @@ export class SimulatedBrowserWindow extends EventEmitter implements DesktopBrows
     this.raisedToTop += 1;
   }
 
+  /** Whether the taskbar button flashes now. */
+  flashing = false;
+
+  flashFrame(flag: boolean): void {
+    this.#alive();
+    this.flashing = flag;
+  }
+
   /** The operating system announces the end of the session (Windows). */
   endSession(reasons: WindowSessionEndEvent["reasons"] = ["shutdown"]): void {
     this.emit("session-end", Object.assign(new SimulatedEvent(), { reasons }));

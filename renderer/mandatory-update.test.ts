@@ -1,0 +1,223 @@
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { resolveDesktopLocale } from "../src/locale/locale.js";
+import type { DesktopMandatoryUpdateView } from "../src/mandatory-update-window/desktop-mandatory-update-window.js";
+import { launchChromium, serveDirectory, type StaticServer } from "../test/support/chromium.fixture.js";
+
+const en = resolveDesktopLocale("en");
+const m = en.messages;
+const PAGE = "https://download.example/get";
+
+function view(overrides: Partial<DesktopMandatoryUpdateView> = {}): DesktopMandatoryUpdateView {
+  return { locale: en, policy: { blocking: true, checking: false, page: PAGE }, update: { phase: "idle" }, deferred: false, ...overrides };
+}
+
+/** The block's bridge as a stub: `status` answers `initial` unless held; actions are recorded and settle as told. */
+function installStub(initial: unknown): void {
+  const listeners = new Set<(view: unknown) => void>();
+  const stub = {
+    actions: [] as unknown[][],
+    hold: false,
+    fail: false,
+    release: [] as (() => void)[],
+    resolveStatus: (_view: unknown) => {},
+    push: (pushed: unknown) => listeners.forEach((listener) => listener(pushed)),
+  };
+  Object.assign(window, {
+    __stub: stub,
+    vekMandatoryUpdate: {
+      status: () =>
+        new Promise((resolve) => {
+          stub.resolveStatus = resolve;
+          if (initial !== "held") resolve(initial);
+        }),
+      action: (...args: unknown[]) =>
+        new Promise<void>((resolve, reject) => {
+          stub.actions.push(args);
+          const settle = () => (stub.fail ? reject(new Error("refused")) : resolve());
+          if (stub.hold) stub.release.push(settle);
+          else settle();
+        }),
+      subscribe: (listener: (view: unknown) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+  });
+}
+
+const renderer = path.dirname(new URL(import.meta.url).pathname);
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), serveDirectory(renderer)]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  page = await context.newPage();
+  return () => context.close();
+});
+
+async function open(initial: unknown = view()): Promise<void> {
+  await page.addInitScript(installStub, initial);
+  await page.goto(`${server.url}mandatory-update.html`);
+  if (initial !== "held") await page.waitForFunction(() => document.body.classList.contains("visible"));
+}
+
+type Stub = { actions: unknown[][]; hold: boolean; fail: boolean };
+const push = (pushed: unknown) => page.evaluate((value) => (window as unknown as { __stub: { push(v: unknown): void } }).__stub.push(value), pushed);
+const actions = () => page.evaluate(() => (window as unknown as { __stub: Stub }).__stub.actions);
+const setStub = (values: Partial<Stub>) => page.evaluate((v) => Object.assign((window as unknown as { __stub: Stub }).__stub, v), values);
+const release = () => page.evaluate(() => (window as unknown as { __stub: { release: (() => void)[] } }).__stub.release.forEach((settle) => settle()));
+const text = (id: string) => page.locator(`#${id}`).textContent();
+
+/** What the page shows: title, detail, status, error line (when shown), technical details (when shown) and the visible buttons. */
+async function screen() {
+  return page.evaluate(() => {
+    const el = (id: string) => document.getElementById(id) as HTMLElement;
+    const shown = (id: string) => !el(id).hidden;
+    return {
+      title: el("title").textContent,
+      detail: el("detail").textContent,
+      status: el("status").textContent,
+      error: shown("error") ? el("error").textContent : null,
+      technical: shown("technical-details") ? el("technical-details-content").textContent : null,
+      buttons: ["update", "refresh", "page", "later"].filter(shown).map((id) => `${id}:${el(id).textContent}`),
+      fallback: shown("fallback"),
+      progress: shown("progress") ? (el("progress") as HTMLProgressElement).value : null,
+    };
+  });
+}
+
+describe("mandatory-update page: views", () => {
+  it.each<[string, Partial<DesktopMandatoryUpdateView>, Record<string, unknown>]>([
+    [
+      "no release yet, with the service's title over the standard detail",
+      { policy: { blocking: true, checking: false, title: "Old build", page: PAGE } },
+      { title: "Old build", detail: m.mandatoryDetail, error: m.mandatoryNoRelease, buttons: [`refresh:${m.mandatoryRefresh}`, `page:${m.mandatoryPage}`] },
+    ],
+    [
+      "checking the policy",
+      { policy: { blocking: true, checking: true } },
+      { status: m.updateChecking, error: null, buttons: [`refresh:${m.mandatoryRefresh}`] },
+    ],
+    ["an update to download", { update: { phase: "available", version: "2.0.0" } }, { error: null, buttons: [`update:${m.updateDownload}`] }],
+    [
+      "downloading",
+      { update: { phase: "downloading", version: "2.0.0", percent: 42.7 } },
+      { status: "Downloading 42%…", progress: 42, buttons: [] },
+    ],
+    [
+      "a failed download",
+      { update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "offline", technicalDetails: "ECONNRESET" } },
+      { error: m.mandatoryDownloadFailed, technical: "ECONNRESET", buttons: [`update:${m.updateRetry}`, `page:${m.mandatoryPage}`] },
+    ],
+    [
+      "a confirmation with active tasks",
+      { update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 1 }, error: "x" },
+      { title: m.updateActiveTasks, detail: m.updateActiveTasksDetail, error: null, buttons: [`update:${m.updateStopTasks}`, `later:${m.updateLater}`] },
+    ],
+    [
+      "a confirmation without active tasks",
+      { update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: false, revision: 1 } },
+      { title: m.mandatoryReady, detail: m.mandatoryReadyDetail, buttons: [`update:${m.installAndRestart}`] },
+    ],
+    [
+      "deferred",
+      { update: { phase: "ready", version: "2.0.0" }, deferred: true },
+      { title: m.mandatoryReady, detail: m.mandatoryDeferred, buttons: [`update:${m.mandatoryContinue}`] },
+    ],
+    ["restarting", { update: { phase: "ready", version: "2.0.0" }, restart: "stopping-tasks" }, { title: m.updateInstalling, detail: m.mandatoryStopping, buttons: [] }],
+    [
+      "a failed installation whose tasks changed",
+      { update: { phase: "error", version: "2.0.0", failedOperation: "install", message: "m", preparationFailure: "tasks-changed" } },
+      { error: m.updateTasksChanged, technical: "m", buttons: [`update:${m.updateRetry}`, `page:${m.mandatoryPage}`] },
+    ],
+    [
+      "a test build that needs sign-in",
+      { policy: { blocking: true, checking: false, error: "authentication-required" }, update: { phase: "available", version: "2.0.0" } },
+      { error: m.policyLoginRequired, buttons: [`update:${m.updateDownload}`, `refresh:${m.policyLogin}`] },
+    ],
+    [
+      "a failed open and a failed copy",
+      { navigation: { page: "failed", copy: "failed" } },
+      { fallback: true, buttons: [`refresh:${m.mandatoryRefresh}`, `page:${m.mandatoryReopen}`] },
+    ],
+  ])("%s", async (_name, overrides, expected) => {
+    await open(view(overrides));
+    expect(await screen()).toMatchObject(expected);
+  });
+
+  it("shows the address for manual copying after a failed copy, and markup from the service as text", async () => {
+    await open(view({ policy: { blocking: true, checking: false, title: "<b>bold</b>", page: PAGE }, navigation: { page: "requested", copy: "failed" } }));
+    expect(await text("title")).toBe("<b>bold</b>");
+    expect(await page.locator("#title b").count()).toBe(0);
+    expect(await text("copy-message")).toBe(m.mandatoryCopyFailed);
+    expect(await page.locator("#address").inputValue()).toBe(PAGE);
+    expect(await page.evaluate(() => ({ lang: document.documentElement.lang, title: document.title }))).toEqual({ lang: "en", title: m.mandatoryTitle });
+  });
+
+  it("keeps a push that arrives before the status answer", async () => {
+    await open("held");
+    await push(view({ update: { phase: "available", version: "3.0.0" } }));
+    await page.evaluate((v) => (window as unknown as { __stub: { resolveStatus(v: unknown): void } }).__stub.resolveStatus(v), view());
+    await page.waitForTimeout(20);
+    expect((await screen()).buttons).toEqual([`update:${m.updateDownload}`]);
+  });
+
+  it("fades out on a non-blocking view, keeping its content", async () => {
+    await open(view({ update: { phase: "available", version: "2.0.0" } }));
+    await push(view({ policy: { blocking: false, checking: false } }));
+    expect(await page.evaluate(() => document.body.classList.contains("visible"))).toBe(false);
+    expect((await screen()).buttons).toEqual([`update:${m.updateDownload}`]);
+  });
+});
+
+describe("mandatory-update page: acting", () => {
+  it("sends one action for a double click and none for Escape or a held Enter, and stays busy until answered", async () => {
+    await open(view({ update: { phase: "available", version: "2.0.0" } }));
+    await setStub({ hold: true });
+    await page.locator("#update").dblclick();
+    await page.keyboard.press("Escape");
+    expect(await actions()).toEqual([["download", "2.0.0", undefined]]);
+    expect(await page.locator("#update").isDisabled()).toBe(true);
+    await release();
+    await expect.poll(() => page.locator("#update").isDisabled()).toBe(false);
+    await setStub({ hold: false });
+    await page.locator("#update").focus();
+    await page.keyboard.down("Enter");
+    await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    await page.waitForTimeout(50);
+    expect(await actions()).toHaveLength(2);
+  });
+
+  it("shows the failure text for a refused action, and navigation goes through while busy", async () => {
+    await open(view());
+    await setStub({ hold: true });
+    await page.locator("#refresh").click();
+    await page.locator("#page").click();
+    expect((await actions()).map((args) => args[0])).toEqual(["refresh", "page"]);
+    await setStub({ fail: true });
+    await release();
+    await expect.poll(() => text("error")).toBe(m.mandatoryActionFailed);
+  });
+
+  it("takes the focus off the update button when a confirmation appears, and answers with its revision", async () => {
+    await open(view({ update: { phase: "ready", version: "2.0.0" } }));
+    await page.locator("#update").focus();
+    await push(view({ update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 4 } }));
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe("update");
+    await page.locator("#later").click();
+    expect(await actions()).toEqual([["later", "2.0.0", 4]]);
+  });
+});
