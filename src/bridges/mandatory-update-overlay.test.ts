@@ -16,11 +16,13 @@ let browser: Browser;
 let app: StaticServer;
 let shell: StaticServer;
 let page: Page;
+let appDir: string;
+let shellDir: string;
 
 // The main page with a stub of the bridge's channel; the block page on another origin, whose shim admits the first.
 beforeAll(async () => {
-  const appDir = mkdtempSync(path.join(os.tmpdir(), "overlay-app-"));
-  const shellDir = mkdtempSync(path.join(os.tmpdir(), "overlay-shell-"));
+  appDir = mkdtempSync(path.join(os.tmpdir(), "overlay-app-"));
+  shellDir = mkdtempSync(path.join(os.tmpdir(), "overlay-shell-"));
   [app, shell] = await Promise.all([serveDirectory(appDir), serveDirectory(shellDir)]);
   const built = await build({
     stdin: {
@@ -121,6 +123,31 @@ describe("the in-page block on Windows", () => {
     const again = await blockFrame();
     await push({ ...blocking, update: { phase: "downloading", version: "2.0.0", percent: 10 } });
     await expect.poll(() => again.locator("#status").textContent()).toBe("Downloading 10%…");
+  });
+
+  it.each([
+    ["the main page's origin", true, () => ({ dir: appDir, url: app.url })],
+    ["another origin", false, () => ({ dir: shellDir, url: shell.url })],
+  ])("has the shim take a connect from %s: %s", async (_origin, taken, where) => {
+    const { dir, url } = where();
+    writeFileSync(path.join(dir, "framing.html"), `<!doctype html><iframe src="${shell.url}mandatory-update.html"></iframe>`);
+    await page.goto(`${url}framing.html`);
+    await expect.poll(() => page.frames().length).toBe(2);
+    const frame = page.frames()[1]!;
+    await frame.waitForLoadState("load");
+    // A taken port carries the view, and the block shows it.
+    await page.evaluate((view) => {
+      const channel = new MessageChannel();
+      document.querySelector("iframe")!.contentWindow!.postMessage({ type: "vek-mandatory-connect" }, "*", [channel.port2]);
+      channel.port1.postMessage({ type: "vek-mandatory-state", state: view });
+      Object.assign(window, { __kept: channel });
+    }, blocking);
+    const shown = () => frame.evaluate(() => document.body.classList.contains("visible"));
+    if (taken) await expect.poll(shown).toBe(true);
+    else {
+      await page.waitForTimeout(500);
+      expect(await shown()).toBe(false);
+    }
   });
 
   it("has the shim ignore a second connect and one with two ports", async () => {
