@@ -59,13 +59,13 @@ export interface ChannelEntry<Name extends string = string, Kind extends Channel
 }
 
 /** What a table declares of one channel: its kind, and for a channel that pages send on, its sender rule. */
-export type ChannelSpec =
+export type ChannelDeclaration =
   | { readonly kind: "push" }
   | { readonly kind: "request" | "one-way" | "synchronous-request"; readonly sender: SenderRule };
 
 /** A channel table: every key names one channel, whose name is derived from the key. */
-export type ChannelTable<Prefix extends string, Specs extends Readonly<Record<string, ChannelSpec>>> = {
-  readonly [Key in keyof Specs & string]: ChannelEntry<`${Prefix}${KebabCase<Key>}`, Specs[Key]["kind"]> & Specs[Key];
+export type ChannelTable<Prefix extends string, Declared extends Readonly<Record<string, ChannelDeclaration>>> = {
+  readonly [Key in keyof Declared & string]: ChannelEntry<`${Prefix}${KebabCase<Key>}`, Declared[Key]["kind"]> & Declared[Key];
 };
 
 /** The key with every capital letter turned into "-" and the same letter in lower case. */
@@ -78,12 +78,12 @@ export type KebabCase<Key extends string, Done extends string = ""> = Key extend
  * prefix followed by the key in kebab case, so a page bridge's copy of a table can be compared with
  * the main process's key by key.
  */
-export function channelTable<const Prefix extends string, const Specs extends Readonly<Record<string, ChannelSpec>>>(
+export function channelTable<const Prefix extends string, const Declared extends Readonly<Record<string, ChannelDeclaration>>>(
   prefix: Prefix,
-  specs: Specs,
-): ChannelTable<Prefix, Specs> {
-  const entries = Object.entries(specs).map(([key, spec]) => [key, Object.freeze({ name: `${prefix}${kebabCase(key)}`, ...spec })]);
-  return Object.freeze(Object.fromEntries(entries)) as ChannelTable<Prefix, Specs>;
+  declared: Declared,
+): ChannelTable<Prefix, Declared> {
+  const entries = Object.entries(declared).map(([key, declaration]) => [key, Object.freeze({ name: `${prefix}${kebabCase(key)}`, ...declaration })]);
+  return Object.freeze(Object.fromEntries(entries)) as ChannelTable<Prefix, Declared>;
 }
 
 export function kebabCase(key: string): string {
@@ -104,7 +104,7 @@ export const silentSender = (options: { subframes: boolean; document: "any" | "a
 /** A rule written out in a table module. */
 export const senderRule = rule;
 
-export const request = (sender: SenderRule) => Object.freeze({ kind: "request", sender }) satisfies ChannelSpec;
-export const oneWay = (sender: SenderRule) => Object.freeze({ kind: "one-way", sender }) satisfies ChannelSpec;
-export const synchronousRequest = (sender: SenderRule) => Object.freeze({ kind: "synchronous-request", sender }) satisfies ChannelSpec;
-export const push = Object.freeze({ kind: "push" }) satisfies ChannelSpec;
+export const request = (sender: SenderRule) => Object.freeze({ kind: "request", sender }) satisfies ChannelDeclaration;
+export const oneWay = (sender: SenderRule) => Object.freeze({ kind: "one-way", sender }) satisfies ChannelDeclaration;
+export const synchronousRequest = (sender: SenderRule) => Object.freeze({ kind: "synchronous-request", sender }) satisfies ChannelDeclaration;
+export const push = Object.freeze({ kind: "push" }) satisfies ChannelDeclaration;
