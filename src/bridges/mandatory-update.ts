@@ -1,4 +1,4 @@
-import type { DesktopBridgeEnvironment } from "../platform/types.js";
+import { showsShellPage, type ShellPageBridgeEnvironment } from "./shell-page.js";
 import { listenToPush } from "./push-listener.js";
 
 /** The block's channels: a copy of the main process's table, kept equal by a test. */
@@ -11,10 +11,7 @@ export const MANDATORY_BRIDGE_CHANNELS = Object.freeze({
 /** The only document that receives the bridge. */
 export const MANDATORY_BRIDGE_PAGE = "vek-app://shell/mandatory-update.html";
 
-export interface MandatoryUpdateBridgeEnvironment extends DesktopBridgeEnvironment {
-  /** The document's address; the page's own `location` when absent. */
-  readonly location?: { readonly href: string };
-}
+export type MandatoryUpdateBridgeEnvironment = ShellPageBridgeEnvironment;
 
 /** The page global `vekMandatoryUpdate`. */
 export interface MandatoryUpdateBridge {
@@ -25,8 +22,7 @@ export interface MandatoryUpdateBridge {
 
 /** Exposes `vekMandatoryUpdate` to the block window's page (macOS), and to no other document. */
 export function installMandatoryUpdateBridge(env: MandatoryUpdateBridgeEnvironment): boolean {
-  const href = (env.location ?? globalThis.location)?.href;
-  if (href !== MANDATORY_BRIDGE_PAGE) return false;
+  if (!showsShellPage(env, MANDATORY_BRIDGE_PAGE)) return false;
   const { ipcRenderer } = env;
   const bridge: MandatoryUpdateBridge = {
     status: () => ipcRenderer.invoke(MANDATORY_BRIDGE_CHANNELS.status),

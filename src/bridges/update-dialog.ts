@@ -1,4 +1,4 @@
-import type { DesktopBridgeEnvironment } from "../platform/types.js";
+import { showsShellPage, type ShellPageBridgeEnvironment } from "./shell-page.js";
 import { listenToPush } from "./push-listener.js";
 
 /** The message box page's channels: a copy of the main process's table, kept equal by a test. */
@@ -11,10 +11,7 @@ export const UPDATE_DIALOG_BRIDGE_CHANNELS = Object.freeze({
 /** The only document that receives the bridge. */
 export const UPDATE_DIALOG_BRIDGE_PAGE = "vek-app://shell/update-dialog.html";
 
-export interface UpdateDialogBridgeEnvironment extends DesktopBridgeEnvironment {
-  /** The document's address; the page's own `location` when absent. */
-  readonly location?: { readonly href: string };
-}
+export type UpdateDialogBridgeEnvironment = ShellPageBridgeEnvironment;
 
 /** The page global `vekUpdateDialog`. */
 export interface UpdateDialogBridge {
@@ -28,8 +25,7 @@ export interface UpdateDialogBridge {
  * only the pushed payload, never the platform's event.
  */
 export function installUpdateDialogBridge(env: UpdateDialogBridgeEnvironment): boolean {
-  const href = (env.location ?? globalThis.location)?.href;
-  if (href !== UPDATE_DIALOG_BRIDGE_PAGE) return false;
+  if (!showsShellPage(env, UPDATE_DIALOG_BRIDGE_PAGE)) return false;
   const { ipcRenderer } = env;
   const bridge: UpdateDialogBridge = {
     status: () => ipcRenderer.invoke(UPDATE_DIALOG_BRIDGE_CHANNELS.status),
