@@ -125,7 +125,7 @@ export function refuseHostSocket(ports: readonly MessagePortMain[]): void {
   }
 }
 
-/** Whether `entry`'s rule admits this message; for the receivers' own re-checks and the tests. */
+/** Whether `entry`'s rule admits this message, the rule's verdict alone. */
 export function admitted(
   entry: ChannelEntry,
   message: SenderMessage & { readonly ports?: readonly unknown[] },
