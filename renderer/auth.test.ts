@@ -1,11 +1,10 @@
 import path from "node:path";
 import ts from "typescript";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DesktopAccountProfile } from "../src/account-protocol/account-protocol.js";
 import type { DesktopAuthState } from "../src/auth-coordinator/desktop-auth-coordinator.js";
 import { en, zh, type DesktopMessages } from "../src/locale/desktop-messages.js";
-import { launchChromium, serveDirectory, type StaticServer } from "../test/support/chromium.fixture.js";
+import { pageSuite } from "../test/support/chromium.fixture.js";
 import { viewForAuthState } from "./auth-view.js";
 
 const profile: DesktopAccountProfile = { name: "Lin", mobile: "100", deptId: "d1", usage: { week: { used: 1, limit: 9 } } };
@@ -67,48 +66,31 @@ function installStubBridge(options: StubOptions): void {
 }
 
 const renderer = path.dirname(new URL(import.meta.url).pathname);
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(renderer)]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-  page = await context.newPage();
-  return () => context.close();
-});
+const suite = pageSuite(renderer);
 
 /** Opens the page; with a snapshot to show, waits until the page has rendered it. */
 async function open(options: Partial<StubOptions> = {}): Promise<void> {
   const full: StubOptions = { locale: { value: EN_LOCALE }, state: { value: { phase: "signed-out" } }, ...options };
-  await page.addInitScript(installStubBridge, full);
-  await page.goto(`${server.url}auth.html`);
+  await suite.page.addInitScript(installStubBridge, full);
+  await suite.page.goto(`${suite.url}auth.html`);
   await settle();
 }
 
 /** Lets the page's promise callbacks run. */
-const settle = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-const stub = () => page.evaluate(() => (window as unknown as { __stub: Omit<Stub, "push" | "answerState"> }).__stub);
+const settle = () => suite.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const stub = () => suite.page.evaluate(() => (window as unknown as { __stub: Omit<Stub, "push" | "answerState"> }).__stub);
 const push = async (state: unknown) => {
-  await page.evaluate((value) => (window as unknown as { __stub: Stub }).__stub.push(value), state);
+  await suite.page.evaluate((value) => (window as unknown as { __stub: Stub }).__stub.push(value), state);
 };
 const answerState = async (state: unknown) => {
-  await page.evaluate((value) => (window as unknown as { __stub: Stub }).__stub.answerState(value), state);
+  await suite.page.evaluate((value) => (window as unknown as { __stub: Stub }).__stub.answerState(value), state);
   await settle();
 };
-const setFailing = (fail: boolean) => page.evaluate((value) => void ((window as unknown as { __stub: Stub }).__stub.fail = value), fail);
+const setFailing = (fail: boolean) => suite.page.evaluate((value) => void ((window as unknown as { __stub: Stub }).__stub.fail = value), fail);
 
 /** What the page shows, read from the layout: an element counts as shown only when it is displayed. */
 function screen() {
-  return page.evaluate(() => {
+  return suite.page.evaluate(() => {
     const byId = (id: string) => document.getElementById(id) as HTMLElement;
     const shown = (id: string) => getComputedStyle(byId(id)).display !== "none";
     const login = byId("login") as HTMLButtonElement;
@@ -149,7 +131,7 @@ describe("sign-in page: start", () => {
     ["en", en],
   ] as const)("writes the %s texts of the shell's locale", async (id, messages) => {
     await open({ locale: { value: { id, messages } } });
-    const texts = await page.evaluate(() => ({
+    const texts = await suite.page.evaluate(() => ({
       lang: document.documentElement.lang,
       title: document.title,
       titleElement: document.getElementById("page-title")?.textContent,
@@ -177,7 +159,7 @@ describe("sign-in page: start", () => {
     ["a dictionary without a text the page needs", { value: { id: "en", messages: { ...en, authRetry: undefined } } }],
   ] as const)("stays without texts after %s but follows the states", async (_name, locale) => {
     await open({ locale });
-    expect(await page.evaluate(() => [document.title, document.documentElement.lang, document.getElementById("title")?.textContent])).toEqual(["", "", ""]);
+    expect(await suite.page.evaluate(() => [document.title, document.documentElement.lang, document.getElementById("title")?.textContent])).toEqual(["", "", ""]);
     expect(await screen()).toMatchObject({ showLogin: true, buttonDisabled: false, buttonLabel: "" });
     await push({ phase: "failed", reason: "exchange-failed" });
     expect(await screen()).toMatchObject({ showLogin: false, showRetry: true, status: "" });
@@ -202,7 +184,7 @@ describe("sign-in page: start", () => {
 
   it("stops listening when the page is hidden", async () => {
     await open();
-    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+    await suite.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
     expect((await stub()).unsubscribed).toBe(1);
     await push({ phase: "opening" });
     expect((await screen()).status).toBe("");
@@ -231,7 +213,7 @@ describe("sign-in page: views", () => {
   it("shows names and texts with markup as text", async () => {
     await open({ locale: { value: { id: "en", messages: { ...en, authWelcome: "<i>KIVO</i> $&" } } } });
     await push({ phase: "succeeded", profile: { ...profile, name: "<b>Lin</b> $& {name}" } });
-    const shown = await page.evaluate(() => ({
+    const shown = await suite.page.evaluate(() => ({
       heading: document.getElementById("title")?.textContent,
       status: document.getElementById("status")?.textContent,
       elements: document.querySelectorAll("#title *, #status *").length,
@@ -257,14 +239,14 @@ describe("sign-in page: buttons", () => {
     ["continue", "continueToWendrel", { phase: "succeeded", profile }],
   ] as const)("#%s calls %s in %j", async (id, member, state) => {
     await open({ state: { value: state } });
-    await page.click(`#${id}`);
+    await suite.page.click(`#${id}`);
     await settle();
     expect((await stub()).calls).toEqual([member]);
   });
 
   it("does not call through a disabled sign-in button", async () => {
     await open({ state: { value: { phase: "opening" } } });
-    await page.evaluate(() => document.getElementById("login")?.click());
+    await suite.page.evaluate(() => document.getElementById("login")?.click());
     await settle();
     expect((await stub()).calls).toEqual([]);
   });
@@ -277,7 +259,7 @@ describe("sign-in page: buttons", () => {
     await open({ state: { value: state } });
     const before = await screen();
     await setFailing(true);
-    await page.click(`#${id}`);
+    await suite.page.click(`#${id}`);
     await settle();
     expect(await screen()).toEqual({ ...before, status: en.authActionFailure });
     expect((await stub()).calls).toHaveLength(1);
@@ -289,11 +271,11 @@ describe("sign-in page: buttons", () => {
 describe("sign-in page: document", () => {
   it("declares its content security policy, loads its logo and opens no connection", async () => {
     await open();
-    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).toBe(
+    expect(await suite.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'none'; img-src 'self' data:",
     );
-    expect(await page.locator("#logo").evaluate((img) => [(img as HTMLImageElement).naturalWidth > 0, img.getAttribute("src")])).toEqual([true, "assets/velmira-logo.png"]);
-    const blocked = await page.evaluate(async (origin) => {
+    expect(await suite.page.locator("#logo").evaluate((img) => [(img as HTMLImageElement).naturalWidth > 0, img.getAttribute("src")])).toEqual([true, "assets/velmira-logo.png"]);
+    const blocked = await suite.page.evaluate(async (origin) => {
       const fetched = await fetch(`${origin}auth.html`).then(
         () => "fetched",
         () => "blocked",
@@ -302,17 +284,17 @@ describe("sign-in page: document", () => {
       script.textContent = "window.__inline = true";
       document.body.append(script);
       return [fetched, (window as unknown as { __inline?: boolean }).__inline ?? "blocked"];
-    }, server.url);
+    }, suite.url);
     expect(blocked).toEqual(["blocked", "blocked"]);
   });
 
   it("holds its elements in order", async () => {
     await open();
-    const order = await page.evaluate(() =>
+    const order = await suite.page.evaluate(() =>
       Array.from(document.querySelectorAll("[id], script")).map((node) => node.id || `${node.tagName.toLowerCase()}:${node.getAttribute("type")}:${node.getAttribute("src")}`),
     );
     expect(order).toEqual(["page-title", "logo", "title", "progress", "login", "status", "continue", "retry", "script:module:auth.js"]);
-    const roles = await page.evaluate(() => ({
+    const roles = await suite.page.evaluate(() => ({
       progress: document.getElementById("progress")?.getAttribute("role"),
       segments: document.getElementById("progress")?.children.length,
       status: [document.getElementById("status")?.getAttribute("role"), document.getElementById("status")?.getAttribute("aria-live")],
@@ -326,9 +308,9 @@ describe("sign-in page: document", () => {
     [400, 352, 260],
     [300, 252, 216],
   ])("at %i px wide lays out a %i px column and a %i px logo", async (width, column, logo) => {
-    await page.setViewportSize({ width, height: 600 });
+    await suite.page.setViewportSize({ width, height: 600 });
     await open({ state: { value: { phase: "opening" } } });
-    const layout = await page.evaluate(() => {
+    const layout = await suite.page.evaluate(() => {
       const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
       const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
       return {
@@ -354,11 +336,11 @@ describe("sign-in page: document", () => {
     ["moves", "no-preference"],
     ["holds still", "reduce"],
   ] as const)("the progress bar and status %s with motion %s", async (_name, reducedMotion) => {
-    await page.emulateMedia({ reducedMotion });
+    await suite.page.emulateMedia({ reducedMotion });
     await open({ state: { value: { phase: "starting" } } });
     await push({ phase: "exchanging" });
     await push({ phase: "starting" });
-    const motion = await page.evaluate(() => {
+    const motion = await suite.page.evaluate(() => {
       const bar = document.getElementById("progress")!;
       const segment = bar.firstElementChild!;
       const status = getComputedStyle(document.getElementById("status")!);

@@ -1,9 +1,8 @@
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { resolveDesktopLocale } from "../src/locale/locale.js";
 import type { DesktopMandatoryUpdateView } from "../src/mandatory-update-window/desktop-mandatory-update-window.js";
-import { launchChromium, serveDirectory, type StaticServer } from "../test/support/chromium.fixture.js";
+import { pageSuite } from "../test/support/chromium.fixture.js";
 
 const en = resolveDesktopLocale("en");
 const m = en.messages;
@@ -48,41 +47,24 @@ function installStub(initial: unknown): void {
 }
 
 const renderer = path.dirname(new URL(import.meta.url).pathname);
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(renderer)]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-  page = await context.newPage();
-  return () => context.close();
-});
+const suite = pageSuite(renderer);
 
 async function open(initial: unknown = view()): Promise<void> {
-  await page.addInitScript(installStub, initial);
-  await page.goto(`${server.url}mandatory-update.html`);
-  if (initial !== "held") await page.waitForFunction(() => document.body.classList.contains("visible"));
+  await suite.page.addInitScript(installStub, initial);
+  await suite.page.goto(`${suite.url}mandatory-update.html`);
+  if (initial !== "held") await suite.page.waitForFunction(() => document.body.classList.contains("visible"));
 }
 
 type Stub = { actions: unknown[][]; hold: boolean; fail: boolean };
-const push = (pushed: unknown) => page.evaluate((value) => (window as unknown as { __stub: { push(v: unknown): void } }).__stub.push(value), pushed);
-const actions = () => page.evaluate(() => (window as unknown as { __stub: Stub }).__stub.actions);
-const setStub = (values: Partial<Stub>) => page.evaluate((v) => Object.assign((window as unknown as { __stub: Stub }).__stub, v), values);
-const release = () => page.evaluate(() => (window as unknown as { __stub: { release: (() => void)[] } }).__stub.release.forEach((settle) => settle()));
-const text = (id: string) => page.locator(`#${id}`).textContent();
+const push = (pushed: unknown) => suite.page.evaluate((value) => (window as unknown as { __stub: { push(v: unknown): void } }).__stub.push(value), pushed);
+const actions = () => suite.page.evaluate(() => (window as unknown as { __stub: Stub }).__stub.actions);
+const setStub = (values: Partial<Stub>) => suite.page.evaluate((v) => Object.assign((window as unknown as { __stub: Stub }).__stub, v), values);
+const release = () => suite.page.evaluate(() => (window as unknown as { __stub: { release: (() => void)[] } }).__stub.release.forEach((settle) => settle()));
+const text = (id: string) => suite.page.locator(`#${id}`).textContent();
 
 /** What the page shows: title, detail, status, error line (when shown), technical details (when shown) and the visible buttons. */
 async function screen() {
-  return page.evaluate(() => {
+  return suite.page.evaluate(() => {
     const el = (id: string) => document.getElementById(id) as HTMLElement;
     const shown = (id: string) => !el(id).hidden;
     return {
@@ -160,24 +142,24 @@ describe("mandatory-update page: views", () => {
   it("shows the address for manual copying after a failed copy, and markup from the service as text", async () => {
     await open(view({ policy: { blocking: true, checking: false, title: "<b>bold</b>", page: PAGE }, navigation: { page: "requested", copy: "failed" } }));
     expect(await text("title")).toBe("<b>bold</b>");
-    expect(await page.locator("#title b").count()).toBe(0);
+    expect(await suite.page.locator("#title b").count()).toBe(0);
     expect(await text("copy-message")).toBe(m.mandatoryCopyFailed);
-    expect(await page.locator("#address").inputValue()).toBe(PAGE);
-    expect(await page.evaluate(() => ({ lang: document.documentElement.lang, title: document.title }))).toEqual({ lang: "en", title: m.mandatoryTitle });
+    expect(await suite.page.locator("#address").inputValue()).toBe(PAGE);
+    expect(await suite.page.evaluate(() => ({ lang: document.documentElement.lang, title: document.title }))).toEqual({ lang: "en", title: m.mandatoryTitle });
   });
 
   it("keeps a push that arrives before the status answer", async () => {
     await open("held");
     await push(view({ update: { phase: "available", version: "3.0.0" } }));
-    await page.evaluate((v) => (window as unknown as { __stub: { resolveStatus(v: unknown): void } }).__stub.resolveStatus(v), view());
-    await page.waitForTimeout(20);
+    await suite.page.evaluate((v) => (window as unknown as { __stub: { resolveStatus(v: unknown): void } }).__stub.resolveStatus(v), view());
+    await suite.page.waitForTimeout(20);
     expect((await screen()).buttons).toEqual([`update:${m.updateDownload}`]);
   });
 
   it("fades out on a non-blocking view, keeping its content", async () => {
     await open(view({ update: { phase: "available", version: "2.0.0" } }));
     await push(view({ policy: { blocking: false, checking: false } }));
-    expect(await page.evaluate(() => document.body.classList.contains("visible"))).toBe(false);
+    expect(await suite.page.evaluate(() => document.body.classList.contains("visible"))).toBe(false);
     expect((await screen()).buttons).toEqual([`update:${m.updateDownload}`]);
   });
 });
@@ -186,26 +168,26 @@ describe("mandatory-update page: acting", () => {
   it("sends one action for a double click and none for Escape or a held Enter, and stays busy until answered", async () => {
     await open(view({ update: { phase: "available", version: "2.0.0" } }));
     await setStub({ hold: true });
-    await page.locator("#update").dblclick();
-    await page.keyboard.press("Escape");
+    await suite.page.locator("#update").dblclick();
+    await suite.page.keyboard.press("Escape");
     expect(await actions()).toEqual([["download", "2.0.0", undefined]]);
-    expect(await page.locator("#update").isDisabled()).toBe(true);
+    expect(await suite.page.locator("#update").isDisabled()).toBe(true);
     await release();
-    await expect.poll(() => page.locator("#update").isDisabled()).toBe(false);
+    await expect.poll(() => suite.page.locator("#update").isDisabled()).toBe(false);
     await setStub({ hold: false });
-    await page.locator("#update").focus();
-    await page.keyboard.down("Enter");
-    await page.keyboard.down("Enter");
-    await page.keyboard.up("Enter");
-    await page.waitForTimeout(50);
+    await suite.page.locator("#update").focus();
+    await suite.page.keyboard.down("Enter");
+    await suite.page.keyboard.down("Enter");
+    await suite.page.keyboard.up("Enter");
+    await suite.page.waitForTimeout(50);
     expect(await actions()).toHaveLength(2);
   });
 
   it("shows the failure text for a refused action, and navigation goes through while busy", async () => {
     await open(view());
     await setStub({ hold: true });
-    await page.locator("#refresh").click();
-    await page.locator("#page").click();
+    await suite.page.locator("#refresh").click();
+    await suite.page.locator("#page").click();
     expect((await actions()).map((args) => args[0])).toEqual(["refresh", "page"]);
     await setStub({ fail: true });
     await release();
@@ -214,10 +196,10 @@ describe("mandatory-update page: acting", () => {
 
   it("takes the focus off the update button when a confirmation appears, and answers with its revision", async () => {
     await open(view({ update: { phase: "ready", version: "2.0.0" } }));
-    await page.locator("#update").focus();
+    await suite.page.locator("#update").focus();
     await push(view({ update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 4 } }));
-    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe("update");
-    await page.locator("#later").click();
+    expect(await suite.page.evaluate(() => document.activeElement?.id)).not.toBe("update");
+    await suite.page.locator("#later").click();
     expect(await actions()).toEqual([["later", "2.0.0", 4]]);
   });
 });

@@ -1,10 +1,10 @@
 import path from "node:path";
 import ts from "typescript";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { UPDATE_DIALOG_IPC } from "../src/ipc/update-dialog-ipc.js";
 import { dialogWorld, settled, track } from "../src/update-dialog/update-dialog.fixture.js";
-import { launchChromium, serveDirectory, type StaticServer } from "../test/support/chromium.fixture.js";
+import { pageSuite } from "../test/support/chromium.fixture.js";
 
 interface View {
   revision: number;
@@ -80,56 +80,39 @@ interface StubState {
 }
 
 const renderer = path.dirname(new URL(import.meta.url).pathname);
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(renderer)]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-  page = await context.newPage();
-  return () => context.close();
-});
+const suite = pageSuite(renderer);
 
 async function open(initial: View | null | "deferred" = view()): Promise<void> {
-  await page.addInitScript(installStubBridge, initial);
-  await page.goto(`${server.url}update-dialog.html`);
-  if (initial !== null && initial !== "deferred") await page.waitForFunction(() => document.body.classList.contains("shown"));
+  await suite.page.addInitScript(installStubBridge, initial);
+  await suite.page.goto(`${suite.url}update-dialog.html`);
+  if (initial !== null && initial !== "deferred") await suite.page.waitForFunction(() => document.body.classList.contains("shown"));
 }
 
-const push = (pushed: View | null) => page.evaluate((value) => (window as unknown as { __stub: { push(v: unknown): void } }).__stub.push(value), pushed);
-const stub = () => page.evaluate(() => (window as unknown as { __stub: StubState }).__stub);
+const push = (pushed: View | null) => suite.page.evaluate((value) => (window as unknown as { __stub: { push(v: unknown): void } }).__stub.push(value), pushed);
+const stub = () => suite.page.evaluate(() => (window as unknown as { __stub: StubState }).__stub);
 const responses = async () => (await stub()).responses;
-const focusedId = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent || document.activeElement?.tagName);
-const shown = () => page.evaluate(() => document.body.classList.contains("shown"));
+const focusedId = () => suite.page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent || document.activeElement?.tagName);
+const shown = () => suite.page.evaluate(() => document.body.classList.contains("shown"));
 
 describe("message box page: rendering", () => {
   it("stays hidden until the first view, then shows it focused", async () => {
     await open("deferred");
-    expect(await page.locator("#dialog").isHidden()).toBe(true);
-    await page.evaluate((value) => (window as unknown as { __stub: { resolveStatus(v: unknown): void } }).__stub.resolveStatus(value), view({ locale: "zh-CN", technicalDetails: "stack" }));
-    await page.waitForFunction(() => document.body.classList.contains("shown"));
+    expect(await suite.page.locator("#dialog").isHidden()).toBe(true);
+    await suite.page.evaluate((value) => (window as unknown as { __stub: { resolveStatus(v: unknown): void } }).__stub.resolveStatus(value), view({ locale: "zh-CN", technicalDetails: "stack" }));
+    await suite.page.waitForFunction(() => document.body.classList.contains("shown"));
 
-    expect(await page.evaluate(() => ({ lang: document.documentElement.lang, title: document.title }))).toEqual({ lang: "zh-CN", title: "Tessarine Update" });
-    expect(await page.locator("#dialog-title").textContent()).toBe("Restart to install the update?");
-    expect(await page.locator("#dialog-detail").textContent()).toBe("The update is ready.");
-    expect(await page.locator("#dialog-close").getAttribute("aria-label")).toBe("Close");
-    expect(await page.locator("#dialog-technical-label").textContent()).toBe("View technical details");
-    expect(await page.locator("#dialog-technical").evaluate((details) => (details as HTMLDetailsElement).open)).toBe(false);
-    expect(await page.locator("#dialog-actions button").evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.className]))).toEqual([
+    expect(await suite.page.evaluate(() => ({ lang: document.documentElement.lang, title: document.title }))).toEqual({ lang: "zh-CN", title: "Tessarine Update" });
+    expect(await suite.page.locator("#dialog-title").textContent()).toBe("Restart to install the update?");
+    expect(await suite.page.locator("#dialog-detail").textContent()).toBe("The update is ready.");
+    expect(await suite.page.locator("#dialog-close").getAttribute("aria-label")).toBe("Close");
+    expect(await suite.page.locator("#dialog-technical-label").textContent()).toBe("View technical details");
+    expect(await suite.page.locator("#dialog-technical").evaluate((details) => (details as HTMLDetailsElement).open)).toBe(false);
+    expect(await suite.page.locator("#dialog-actions button").evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.className]))).toEqual([
       ["Restart", "primary"],
       ["Later", "secondary"],
     ]);
     expect(await focusedId()).toBe("dialog");
-    const region = page.locator("#dialog");
+    const region = suite.page.locator("#dialog");
     expect(await region.getAttribute("role")).toBe("dialog");
     expect(await region.getAttribute("aria-modal")).toBe("true");
     expect(await region.getAttribute("aria-labelledby")).toBe("dialog-title");
@@ -138,47 +121,47 @@ describe("message box page: rendering", () => {
 
   it("hides an empty detail and an empty technical section", async () => {
     await open(view({ detail: "", technicalDetails: "" }));
-    expect(await page.locator("#dialog-detail").isHidden()).toBe(true);
-    expect(await page.locator("#dialog-technical").isHidden()).toBe(true);
+    expect(await suite.page.locator("#dialog-detail").isHidden()).toBe(true);
+    expect(await suite.page.locator("#dialog-technical").isHidden()).toBe(true);
   });
 
   it("keeps a pushed view when the status answer arrives later", async () => {
     await open("deferred");
     await push(view({ revision: 2, message: "pushed" }));
-    await page.evaluate((value) => (window as unknown as { __stub: { resolveStatus(v: unknown): void } }).__stub.resolveStatus(value), view({ revision: 3, message: "late status" }));
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(await page.locator("#dialog-title").textContent()).toBe("pushed");
+    await suite.page.evaluate((value) => (window as unknown as { __stub: { resolveStatus(v: unknown): void } }).__stub.resolveStatus(value), view({ revision: 3, message: "late status" }));
+    await suite.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await suite.page.locator("#dialog-title").textContent()).toBe("pushed");
   });
 
   it("ignores a view that is not newer, takes a newer one and collapses its technical details again", async () => {
     await open(view({ revision: 5, technicalDetails: "first" }));
-    await page.locator("#dialog-technical-label").click();
+    await suite.page.locator("#dialog-technical-label").click();
     await push(view({ revision: 4, message: "older" }));
     await push(view({ revision: 5, message: "same" }));
-    expect(await page.locator("#dialog-title").textContent()).toBe("Restart to install the update?");
+    expect(await suite.page.locator("#dialog-title").textContent()).toBe("Restart to install the update?");
     await push(view({ revision: 6, message: "newer", buttons: ["Only"], cancelId: 0, technicalDetails: "second" }));
-    expect(await page.locator("#dialog-title").textContent()).toBe("newer");
-    expect(await page.locator("#dialog-technical").evaluate((details) => (details as HTMLDetailsElement).open)).toBe(false);
-    expect(await page.locator("#dialog-actions button").allTextContents()).toEqual(["Only"]);
+    expect(await suite.page.locator("#dialog-title").textContent()).toBe("newer");
+    expect(await suite.page.locator("#dialog-technical").evaluate((details) => (details as HTMLDetailsElement).open)).toBe(false);
+    expect(await suite.page.locator("#dialog-actions button").allTextContents()).toEqual(["Only"]);
   });
 
   it("fades out on null, keeps the view and refuses answers until the next view", async () => {
     await open(view({ revision: 1 }));
     await push(null);
     expect(await shown()).toBe(false);
-    expect(await page.locator("#dialog-title").textContent()).toBe("Restart to install the update?");
-    await page.keyboard.press("Escape");
-    await page.locator("#dialog-actions button").first().dispatchEvent("click");
+    expect(await suite.page.locator("#dialog-title").textContent()).toBe("Restart to install the update?");
+    await suite.page.keyboard.press("Escape");
+    await suite.page.locator("#dialog-actions button").first().dispatchEvent("click");
     expect(await responses()).toEqual([]);
     await push(view({ revision: 2 }));
     expect(await shown()).toBe(true);
-    await page.keyboard.press("Escape");
+    await suite.page.keyboard.press("Escape");
     expect(await responses()).toEqual([[2, 1]]);
   });
 
   it("unsubscribes when the page is hidden", async () => {
     await open();
-    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+    await suite.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
     expect((await stub()).unsubscribed).toBe(1);
   });
 });
@@ -206,13 +189,13 @@ describe("message box page: answers", () => {
 
   it.each(rows)("%s answers its index", async (_label, overrides, act, index) => {
     await open(view({ revision: 7, ...overrides }));
-    await act(page);
+    await act(suite.page);
     expect(await responses()).toEqual([[7, index]]);
   });
 
   it("suppresses Escape's default action", async () => {
     await open();
-    const prevented = await page.evaluate(() => {
+    const prevented = await suite.page.evaluate(() => {
       const event = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
       document.dispatchEvent(event);
       return event.defaultPrevented;
@@ -222,32 +205,32 @@ describe("message box page: answers", () => {
 
   it("sends one answer per view and allows answering again only after a refusal", async () => {
     await open(view({ revision: 3 }));
-    await page.evaluate(() => ((window as unknown as { __stub: { hold: boolean } }).__stub.hold = true));
-    await page.getByRole("button", { name: "Restart" }).click();
-    await page.keyboard.press("Escape");
+    await suite.page.evaluate(() => ((window as unknown as { __stub: { hold: boolean } }).__stub.hold = true));
+    await suite.page.getByRole("button", { name: "Restart" }).click();
+    await suite.page.keyboard.press("Escape");
     expect(await responses()).toEqual([[3, 0]]);
 
-    await page.evaluate(() => (window as unknown as { __stub: { pending: { reject(e: Error): void }[] } }).__stub.pending[0].reject(new Error("stale")));
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    await page.keyboard.press("Escape");
+    await suite.page.evaluate(() => (window as unknown as { __stub: { pending: { reject(e: Error): void }[] } }).__stub.pending[0].reject(new Error("stale")));
+    await suite.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await suite.page.keyboard.press("Escape");
     expect(await responses()).toEqual([
       [3, 0],
       [3, 1],
     ]);
     // An answer that succeeded leaves answers refused until the main process moves on.
-    await page.evaluate(() => (window as unknown as { __stub: { pending: { resolve(): void }[] } }).__stub.pending[1].resolve());
-    await page.getByRole("button", { name: "Restart" }).click();
+    await suite.page.evaluate(() => (window as unknown as { __stub: { pending: { resolve(): void }[] } }).__stub.pending[1].resolve());
+    await suite.page.getByRole("button", { name: "Restart" }).click();
     expect((await responses()).length).toBe(2);
   });
 
   it("does not reopen answers for a view that faded out while its answer was refused", async () => {
     await open(view({ revision: 3 }));
-    await page.evaluate(() => ((window as unknown as { __stub: { hold: boolean } }).__stub.hold = true));
-    await page.keyboard.press("Escape");
+    await suite.page.evaluate(() => ((window as unknown as { __stub: { hold: boolean } }).__stub.hold = true));
+    await suite.page.keyboard.press("Escape");
     await push(null);
-    await page.evaluate(() => (window as unknown as { __stub: { pending: { reject(e: Error): void }[] } }).__stub.pending[0].reject(new Error("stale")));
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    await page.keyboard.press("Escape");
+    await suite.page.evaluate(() => (window as unknown as { __stub: { pending: { reject(e: Error): void }[] } }).__stub.pending[0].reject(new Error("stale")));
+    await suite.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await suite.page.keyboard.press("Escape");
     expect(await responses()).toEqual([[3, 1]]);
   });
 });
@@ -257,29 +240,29 @@ describe("message box page: focus", () => {
     await open(view({ technicalDetails: "trace", buttons: ["Restart", "Later"] }));
     const forward: string[] = [];
     for (let step = 0; step < 5; step++) {
-      await page.keyboard.press("Tab");
+      await suite.page.keyboard.press("Tab");
       forward.push(String(await focusedId()));
     }
     // From the dialog region itself (outside the set) Tab starts at the first control.
     expect(forward).toEqual(["dialog-close", "dialog-technical-label", "Restart", "Later", "dialog-close"]);
 
-    await page.keyboard.press("Shift+Tab");
+    await suite.page.keyboard.press("Shift+Tab");
     expect(await focusedId()).toBe("Later");
 
     // An open section adds its text block after the summary.
-    await page.locator("#dialog-technical-label").focus();
-    await page.keyboard.press("Enter");
-    await page.keyboard.press("Tab");
+    await suite.page.locator("#dialog-technical-label").focus();
+    await suite.page.keyboard.press("Enter");
+    await suite.page.keyboard.press("Tab");
     expect(await focusedId()).toBe("dialog-technical-text");
   });
 
   it("starts Shift+Tab from outside the controls at the last control and skips a hidden section", async () => {
     await open(view({ technicalDetails: "" }));
-    await page.keyboard.press("Shift+Tab");
+    await suite.page.keyboard.press("Shift+Tab");
     expect(await focusedId()).toBe("Later");
-    await page.keyboard.press("Tab");
+    await suite.page.keyboard.press("Tab");
     expect(await focusedId()).toBe("dialog-close");
-    await page.keyboard.press("Tab");
+    await suite.page.keyboard.press("Tab");
     expect(await focusedId()).toBe("Restart");
   });
 });
@@ -289,10 +272,10 @@ describe("message box page: look and confinement", () => {
     [800, 600, 380],
     [300, 400, 268],
   ])("lays out a %ix%i window with a card %i px wide", async (width, height, cardWidth) => {
-    await page.setViewportSize({ width, height });
+    await suite.page.setViewportSize({ width, height });
     await open(view({ detail: "word ".repeat(600), technicalDetails: "line\n".repeat(200) }));
-    await page.waitForFunction(() => document.getAnimations().length === 0);
-    const look = await page.evaluate(() => {
+    await suite.page.waitForFunction(() => document.getAnimations().length === 0);
+    const look = await suite.page.evaluate(() => {
       const card = document.getElementById("dialog")!;
       const actions = document.getElementById("dialog-actions")!;
       const text = document.getElementById("dialog-technical-text")!;
@@ -333,21 +316,21 @@ describe("message box page: look and confinement", () => {
 
   it("scrolls a new view back to the top", async () => {
     await open(view({ detail: "word ".repeat(600) }));
-    await page.evaluate(() => (document.getElementById("dialog")!.scrollTop = 300));
+    await suite.page.evaluate(() => (document.getElementById("dialog")!.scrollTop = 300));
     await push(view({ revision: 2, detail: "word ".repeat(600) }));
-    expect(await page.evaluate(() => document.getElementById("dialog")!.scrollTop)).toBe(0);
+    expect(await suite.page.evaluate(() => document.getElementById("dialog")!.scrollTop)).toBe(0);
   });
 
   it("fades in 150 ms and not at all when the user prefers reduced motion", async () => {
     await open();
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById("backdrop")!).transitionDuration)).toBe("0.15s");
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById("dialog")!).transitionDuration)).toBe("0s");
+    expect(await suite.page.evaluate(() => getComputedStyle(document.getElementById("backdrop")!).transitionDuration)).toBe("0.15s");
+    await suite.page.emulateMedia({ reducedMotion: "reduce" });
+    expect(await suite.page.evaluate(() => getComputedStyle(document.getElementById("dialog")!).transitionDuration)).toBe("0s");
   });
 
   it("reaches nothing beyond its own origin", async () => {
     await open();
-    const [fetched, framed] = await page.evaluate(async () => {
+    const [fetched, framed] = await suite.page.evaluate(async () => {
       const fetched = await fetch(location.href).then(
         () => "fetched",
         () => "blocked",
@@ -361,7 +344,7 @@ describe("message box page: look and confinement", () => {
       return [fetched, framed];
     });
     expect([fetched, framed]).toEqual(["blocked", "blocked"]);
-    expect(await page.locator("#dialog-close img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await suite.page.locator("#dialog-close img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   });
 });
 
@@ -371,9 +354,9 @@ describe("message box page with the main process", () => {
     const answer = track(world.dialog.show(world.main, { message: "Restart?", buttons: ["Restart", "Later"], cancelId: 1 }));
     await settled();
     const contents = world.overlay().webContents;
-    await page.exposeFunction("__invokeMain", (channel: string, ...args: unknown[]) => world.platform.ipcMain.invoke(contents.mainFrame, channel, ...args));
-    contents.pageListeners.set(UPDATE_DIALOG_IPC.changed.name, new Set([(payload: unknown) => void page.evaluate((value) => (window as unknown as { __deliver(v: unknown): void }).__deliver(value), payload)]));
-    await page.addInitScript((channels) => {
+    await suite.page.exposeFunction("__invokeMain", (channel: string, ...args: unknown[]) => world.platform.ipcMain.invoke(contents.mainFrame, channel, ...args));
+    contents.pageListeners.set(UPDATE_DIALOG_IPC.changed.name, new Set([(payload: unknown) => void suite.page.evaluate((value) => (window as unknown as { __deliver(v: unknown): void }).__deliver(value), payload)]));
+    await suite.page.addInitScript((channels) => {
       const invoke = (window as unknown as { __invokeMain(channel: string, ...args: unknown[]): Promise<unknown> }).__invokeMain;
       const listeners = new Set<(view: unknown) => void>();
       Object.assign(window, {
@@ -388,12 +371,12 @@ describe("message box page with the main process", () => {
         },
       });
     }, { status: UPDATE_DIALOG_IPC.status.name, respond: UPDATE_DIALOG_IPC.respond.name });
-    await page.goto(`${server.url}update-dialog.html`);
-    await page.waitForFunction(() => document.body.classList.contains("shown"));
-    expect(await page.locator("#dialog-title").textContent()).toBe("Restart?");
+    await suite.page.goto(`${suite.url}update-dialog.html`);
+    await suite.page.waitForFunction(() => document.body.classList.contains("shown"));
+    expect(await suite.page.locator("#dialog-title").textContent()).toBe("Restart?");
 
-    await page.getByRole("button", { name: "Restart" }).click();
-    await page.waitForFunction(() => !document.body.classList.contains("shown"));
+    await suite.page.getByRole("button", { name: "Restart" }).click();
+    await suite.page.waitForFunction(() => !document.body.classList.contains("shown"));
     expect(answer.value).toEqual({ response: 0, checkboxChecked: false });
   });
 });

@@ -1,7 +1,6 @@
 import { desktopClientMetadata } from "../client-identity/client-identity.js";
 import type { DesktopLocale } from "../locale/locale.js";
 import type { Logger } from "../logging/logger.js";
-import type { DesktopMandatoryUpdates } from "../main/neighbours.js";
 import type { BrowserWindowOptions, DesktopBrowserWindow, DesktopSession } from "../platform/types.js";
 import type { DesktopUpdateChannel } from "../update-coordinator/published-release.js";
 import type { DesktopUpdateDialogOptions, DesktopUpdateDialogResult } from "../update-dialog/desktop-update-dialog.js";
@@ -22,6 +21,29 @@ import {
   DesktopMandatoryUpdateWindow,
   type DesktopMandatoryUpdateWindowContext,
 } from "../mandatory-update-window/desktop-mandatory-update-window.js";
+
+/** What the rest of the shell reaches of the policy and its block. */
+export interface DesktopMandatoryUpdates {
+  isMandatory(): boolean;
+  focus(): void;
+  check(scenario: "launch" | "foreground-or-resume" | "manual" | "login-return" | "periodic"): Promise<void>;
+  dispose(): Promise<void>;
+  /** Lets the block refresh its view after an update state changed. */
+  sync(): void;
+  /** The manual policy check; "deferred" queues a required test sign-in instead of opening it. */
+  checkManually(authentication: "immediate" | "deferred"): Promise<unknown>;
+  /** The running test sign-in, to join, or nothing. */
+  testSignInRunning(): Promise<unknown> | undefined;
+  /** Brings the running test sign-in's window forward. */
+  focusTestSignIn(): void;
+  testSignInQueued(): boolean;
+  /** Starts a queued test sign-in when nothing is busy. */
+  flushTestSignIn(): void;
+  /** The block's own installation confirmation. */
+  confirm(version: string, active: boolean): Promise<boolean>;
+  /** Whether the tasks are being stopped for the restart. */
+  preparingRestart(active: boolean): void;
+}
 
 const UNSUPPORTED_PLATFORM = "desktop policy: unsupported platform";
 

@@ -19,8 +19,11 @@ export const INSTALLED = "0.1.9";
 export const RELEASE = "0.2.0";
 const CDN = "cdn.tessarine.test";
 const GATEWAY = new URL(ENVIRONMENTS.production.gatewayOrigin).hostname;
-const TARGET = "mac-arm64";
-const DIRECTORY = `/${ENVIRONMENTS.production.publishPrefix}/${TARGET}/${RELEASE}/`;
+const SYSTEMS = {
+  "mac-arm64": { os: "darwin", arch: "arm64", systemType: "mac" },
+  "win-x64": { os: "win32", arch: "x64", systemType: "windows" },
+} as const;
+export type UpdateWorldSystem = keyof typeof SYSTEMS;
 
 export interface UpdateWorld {
   scenario: DesktopScenario;
@@ -39,20 +42,32 @@ export async function cleanUp(): Promise<void> {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 }
 
-export async function updateWorld(options: { published?: boolean; scenario?: DesktopScenarioOptions } = {}): Promise<UpdateWorld> {
+export interface UpdateWorldOptions {
+  published?: boolean;
+  scenario?: DesktopScenarioOptions;
+  /** The build the shell believes it is; default: macOS on arm64. */
+  system?: UpdateWorldSystem;
+  /** Further names the platform sends to loopback servers, beside the gateway's and the CDN's. */
+  hosts?: Record<string, string>;
+}
+
+export async function updateWorld(options: UpdateWorldOptions = {}): Promise<UpdateWorld> {
+  const target = options.system ?? "mac-arm64";
+  const system = SYSTEMS[target];
   const gateway = await GatewayDouble.start();
   cleanups.push(() => gateway.close());
-  const feed = await FeedServer.start({ directory: DIRECTORY, version: RELEASE, fileName: `Tessarine-${RELEASE}.zip`, bytes: randomBytes(300 * 1024 + 5) });
+  const directory = `/${ENVIRONMENTS.production.publishPrefix}/${target}/${RELEASE}/`;
+  const feed = await FeedServer.start({ directory, version: RELEASE, fileName: `Tessarine-${RELEASE}.zip`, bytes: randomBytes(300 * 1024 + 5) });
   cleanups.push(() => feed.close());
   const journalDirectory = mkdtempSync(path.join(os.tmpdir(), "update-journal-e2e-"));
   cleanups.push(() => rmSync(journalDirectory, { recursive: true, force: true }));
-  const record = { systemType: "mac", enabled: 1, versionCode: RELEASE, versionUrl: `https://${CDN}${feed.packagePath}` };
+  const record = { systemType: system.systemType, enabled: 1, versionCode: RELEASE, versionUrl: `https://${CDN}${feed.packagePath}` };
   const publishRelease = () => gateway.publish([record]);
   if (options.published) publishRelease();
   const scenario = await startDesktopScenario({
     packaged: true,
-    os: "darwin",
-    arch: "arm64",
+    os: system.os,
+    arch: system.arch,
     version: INSTALLED,
     trustedUpdates: true,
     storedAccount: true,
@@ -61,6 +76,7 @@ export async function updateWorld(options: { published?: boolean; scenario?: Des
     beforeLoad: (platform) => {
       platform.session.hosts.set(GATEWAY, gateway.host);
       platform.session.hosts.set(CDN, feed.host);
+      for (const [name, host] of Object.entries(options.hosts ?? {})) platform.session.hosts.set(name, host);
     },
     ...options.scenario,
   });

@@ -5,7 +5,8 @@ import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 
 /** The switches every page test runs with; `--no-sandbox` is added only for root. */
 export const CHROMIUM_SWITCHES: readonly string[] = Object.freeze([
@@ -41,6 +42,48 @@ export async function launchChromium(): Promise<Browser> {
     chromiumSandbox: !root,
     args: [...CHROMIUM_SWITCHES, ...(root ? ["--no-sandbox"] : [])],
   });
+}
+
+export interface PageSuite {
+  readonly browser: Browser;
+  /** The origin serving the page directory, with a trailing slash. */
+  readonly url: string;
+  /** A fresh 800×600 page in a context of its own, made before each test and closed after it. */
+  readonly page: Page;
+}
+
+/** One browser and one static server of `root` for the test file, and a fresh page for each test. */
+export function pageSuite(root: string): PageSuite {
+  let browser: Browser | undefined;
+  let server: StaticServer | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), serveDirectory(root)]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.close()]);
+  });
+  beforeEach(async () => {
+    const own = await required(browser, "browser").newContext({ viewport: { width: 800, height: 600 } });
+    page = await own.newPage();
+    return () => own.close();
+  });
+  return {
+    get browser() {
+      return required(browser, "browser");
+    },
+    get url() {
+      return required(server, "server").url;
+    },
+    get page() {
+      return required(page, "page");
+    },
+  };
+}
+
+function required<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`the page suite has no ${what} outside a test`);
+  return value;
 }
 
 export interface StaticServer {
