@@ -861,15 +861,7 @@ export interface DesktopClientRequest {
   on(event: "close", listener: () => void): this;
   on(event: "finish", listener: () => void): this;
   /** An authenticating proxy or server asks for credentials. */
-  on(event: "login", listener: (authInfo: AuthInfo, callback: (username?: string, password?: string) => void) => void): this;
-}
-
-export interface AuthInfo {
-  isProxy: boolean;
-  scheme: string;
-  host: string;
-  port: number;
-  realm: string;
+  on(event: "login", listener: (authInfo: AuthInfo, callback: LoginCallback) => void): this;
 }
 
 export interface DesktopNet {
