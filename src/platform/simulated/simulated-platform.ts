@@ -11,7 +11,6 @@ import type {
   ResourceType,
   WebContentsViewOptions,
 } from "../types.js";
-import { SimulatedEvent } from "./events.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
 import { SimulatedIpcMain } from "./ipc.js";
 import { SimulatedMenuModule, type SimulatedMenu } from "./menus.js";
@@ -217,11 +216,7 @@ export class SimulatedPlatform implements DesktopPlatform {
       if (response.status >= 300 && response.status < 400 && location !== null) {
         await response.body?.cancel();
         current = new URL(location, current).href;
-        if (resourceType === "mainFrame") {
-          const event = Object.assign(new SimulatedEvent(), { url: current, isMainFrame: true });
-          contents.emit("will-redirect", event);
-          if (event.defaultPrevented) throw new SimulatedLoadError(-3, "ERR_ABORTED", current);
-        }
+        if (resourceType === "mainFrame" && !contents.redirect(current)) throw new SimulatedLoadError(-3, "ERR_ABORTED", current);
         continue;
       }
       const body = await response.text();
