@@ -227,8 +227,6 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
     access = undefined;
     if (opened === undefined) return;
     // The session is only emptied here; a failure to do so must not fail the stop, which would block every later start.
-    const ours = state.hostWeb.web?.session === opened.session;
     await opened.close().catch((error: unknown) => context.log.error("desktop backend: Host session could not be cleared", error));
-    if (ours) state.welcomeBackend = undefined;
   }
 }
