@@ -159,7 +159,7 @@ type ErrorOccurredListener = (details: OnErrorOccurredDetails) => void;
 let nextRequestId = 1;
 
 /** A fresh request id; every hop of one request's redirects keeps it. */
-export function newRequestId(): number {
+function newRequestId(): number {
   return nextRequestId++;
 }
 
@@ -190,14 +190,14 @@ export class SimulatedWebRequest implements DesktopWebRequest {
   async filterRequest(details: Omit<OnBeforeRequestDetails, "id"> & { id?: number }): Promise<CallbackResponse> {
     const hook = this.beforeRequest;
     if (hook === undefined || !matchesFilter(hook.filter, details.url)) return {};
-    return new Promise((resolve) => hook.listener({ ...details, id: details.id ?? nextRequestId++ }, resolve));
+    return new Promise((resolve) => hook.listener({ ...details, id: details.id ?? newRequestId() }, resolve));
   }
 
   /** A page's request passes the header hook; answers the headers to send, or cancel. */
   async filterHeaders(details: Omit<OnBeforeSendHeadersDetails, "id"> & { id?: number }): Promise<BeforeSendResponse> {
     const hook = this.beforeSendHeaders;
     if (hook === undefined || !matchesFilter(hook.filter, details.url)) return { requestHeaders: details.requestHeaders };
-    return new Promise((resolve) => hook.listener({ ...details, id: details.id ?? nextRequestId++, requestHeaders: { ...details.requestHeaders } }, resolve));
+    return new Promise((resolve) => hook.listener({ ...details, id: details.id ?? newRequestId(), requestHeaders: { ...details.requestHeaders } }, resolve));
   }
 
   /** The request ended with an answer (its last hop). */
@@ -288,8 +288,6 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
   permissionRequestHandler: PermissionRequestHandler | undefined;
   devicePermissionHandler: DevicePermissionHandler | undefined;
   displayMediaHandler: DisplayMediaHandler | undefined;
-  /** Every download that started in this session, oldest first. */
-  readonly downloads: SimulatedDownload[] = [];
   /** Each page origin's local storage. */
   readonly localStorage = new Map<string, Map<string, string>>();
   /** The storage kinds of every `clearStorageData`, oldest first (null: every kind). */
@@ -300,7 +298,6 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
   authCacheCleared = 0;
   storageCleared = 0;
   connectionsClosed = 0;
-  flushed = 0;
   #agent = new http.Agent({ keepAlive: true });
   #secureAgent = new https.Agent({ keepAlive: true });
 
@@ -336,7 +333,6 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
   }
 
   flushStorageData(): void {
-    this.flushed += 1;
     if (this.storageFile === undefined) return;
     const stored: StoredPartition = {
       cookies: this.cookies.persistent(),
@@ -415,7 +411,7 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
     };
     const event = new SimulatedEvent();
     this.emit("will-download", event, item, options.webContents, options.frame === undefined ? null : options.frame);
-    const record: SimulatedDownload = {
+    return {
       url,
       chain,
       prevented: event.defaultPrevented,
@@ -423,8 +419,6 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
         return cancelled;
       },
     };
-    this.downloads.push(record);
-    return record;
   }
 
   /** Fetch semantics over the session: its cookies sent and stored, redirects followed or refused. */
@@ -480,9 +474,7 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
   async clearStorageData(options: ClearStorageDataOptions = {}): Promise<void> {
     this.storageCleared += 1;
     this.storageClears.push(options.storages === undefined ? null : [...options.storages]);
-    const failure = this.failures.storage;
-    this.failures.storage = undefined;
-    if (failure) throw failure;
+    this.#takeFailure("storage");
     const kinds = options.storages;
     if (kinds === undefined || kinds.includes("cookies")) this.cookies.clear();
     if (kinds === undefined || kinds.includes("localstorage")) {
@@ -495,9 +487,7 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
 
   async clearAuthCache(): Promise<void> {
     this.authCacheCleared += 1;
-    const failure = this.failures.authCache;
-    this.failures.authCache = undefined;
-    if (failure) throw failure;
+    this.#takeFailure("authCache");
   }
 
   /**
@@ -561,11 +551,15 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
 
   async clearCache(): Promise<void> {
     this.cacheCleared += 1;
-    const failure = this.failures.cache;
-    this.failures.cache = undefined;
-    if (failure) throw failure;
+    this.#takeFailure("cache");
   }
 
+  /** Throws the failure a test set for `kind`, once. */
+  #takeFailure(kind: keyof SimulatedSession["failures"]): void {
+    const failure = this.failures[kind];
+    this.failures[kind] = undefined;
+    if (failure) throw failure;
+  }
 }
 
 interface Answer {
@@ -639,10 +633,6 @@ export class SimulatedHosts {
   /** Sends every request for `hostname` to `target` (host and port of a loopback server). */
   set(hostname: string, target: string): void {
     this.#entries.set(hostname.toLowerCase(), target);
-  }
-
-  delete(hostname: string): void {
-    this.#entries.delete(hostname.toLowerCase());
   }
 
   route(url: string): string {

@@ -236,12 +236,8 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     });
   }
 
-  /** How the page was last asked to close: whether its unload prompts were to run. */
-  closedWithUnload: boolean | undefined;
-
-  close(opts?: { waitForBeforeUnload: boolean }): void {
+  close(): void {
     if (this.#destroyed) return;
-    this.closedWithUnload = opts?.waitForBeforeUnload ?? false;
     this.destroyContents();
   }
 
@@ -396,7 +392,6 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     if (event.defaultPrevented || this.#destroyed) return undefined;
     const guest = new SimulatedWebContents(undefined, { ...preferences, partition: preferences.partition ?? params.partition }, this.loader);
     guest.hostWebContents = this;
-    guest.guestParams = { ...params };
     this.guests.push(guest);
     this.once("destroyed", () => guest.destroyContents());
     this.emit("did-attach-webview", new SimulatedEvent(), guest);
@@ -407,9 +402,6 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     }
     return guest;
   }
-
-  /** For a guest page: the attributes it was attached with, after the shell's changes. */
-  guestParams: Record<string, string> | undefined;
 
   /** A server asks for HTTP authentication; answers the credentials the shell gave, or nothing. */
   requestLogin(url: string): { username?: string; password?: string; answered: boolean; prevented: boolean } {
