@@ -2,8 +2,6 @@ import type { WillQuitWork } from "../lifecycle/desktop-lifecycle.js";
 import type { Logger } from "../logging/logger.js";
 import type { DesktopApp } from "../platform/types.js";
 
-export type { WillQuitHandler } from "../lifecycle/desktop-lifecycle.js";
-
 /**
  * One platform listener runs the lifecycle's will-quit work in order, so that the order of composition is
  * the order of teardown; it is installed before anything joins, so a start-up that fails half-way still
