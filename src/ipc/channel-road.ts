@@ -1,20 +1,19 @@
 import type { DesktopIpcMain, IpcMainEvent, IpcMainInvokeEvent, MessagePortMain } from "../platform/types.js";
 import type { ChannelEntry, SenderRule } from "./channel-table.js";
 import {
+  applicationFrame,
   assertDesktopSender,
   assertMainApplication,
   assertProductSender,
   isDesktopSender,
   isMainFrameOf,
   isPageOf,
-  parseAddress,
   sendingFrame,
   showsApplication,
   type CurrentWindow,
   type PageHolder,
   type SenderMessage,
 } from "./sender-checks.js";
-import { SCHEME } from "./scheme.js";
 
 /**
  * The one road by which the main process receives on a private channel: every receiver is
@@ -195,7 +194,7 @@ function checkSender(
       if (!isMainFrameOf(message, mainWindow())) throw new Error(rule.failure);
       return;
     case "application-origin":
-      if (!isMainFrameOf(message, mainWindow()) || !hasApplicationOrigin(sendingFrame(message)?.url)) throw new Error(rule.failure);
+      if (!isMainFrameOf(message, mainWindow()) || !applicationFrame(sendingFrame(message)?.url)) throw new Error(rule.failure);
       return;
     case "own-window": {
       if (options.window === undefined) return checkSender(rule.otherwise as SenderRule, message, mainWindow, options);
@@ -213,10 +212,4 @@ function checkSender(
       return;
     }
   }
-}
-
-/** Scheme `vek-app`, host `app` and no port: the front end's origin. */
-function hasApplicationOrigin(url: string | undefined): boolean {
-  const address = url === undefined ? undefined : parseAddress(url);
-  return address !== undefined && address.protocol === `${SCHEME}:` && address.host === "app";
 }

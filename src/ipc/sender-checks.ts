@@ -88,3 +88,9 @@ export function parseAddress(url: string): URL | undefined {
     return undefined;
   }
 }
+
+/** An address of the front end: scheme `vek-app`, host `app` and no port. */
+export function applicationFrame(address: string | undefined): boolean {
+  const url = address === undefined ? undefined : parseAddress(address);
+  return url !== undefined && url.protocol === `${SCHEME}:` && url.host === "app";
+}

@@ -1,15 +1,9 @@
 import type { DesktopSession, DesktopSystemPreferences, DesktopWebContents } from "../platform/types.js";
-import { parseAddress } from "../ipc/sender-checks.js";
+import { applicationFrame, parseAddress } from "../ipc/sender-checks.js";
 import { SCHEME } from "../ipc/scheme.js";
 
 /** The origins of the shell's own documents: the front end and the shell's pages. */
 const SHELL_ORIGINS: ReadonlySet<string> = new Set([`${SCHEME}://app`, `${SCHEME}://shell`]);
-
-/** An address of the front end: scheme `vek-app`, host `app`. */
-export function applicationFrame(address: string | undefined): boolean {
-  const url = address === undefined ? undefined : parseAddress(address);
-  return url !== undefined && url.protocol === `${SCHEME}:` && url.host === "app";
-}
 
 /** Whether the address or origin belongs to one of the shell's own documents (no port, no other host). */
 export function shellOrigin(address: string | undefined): boolean {
