@@ -208,10 +208,7 @@ export function setUpMandatoryUpdates(options: DesktopMandatoryUpdatesOptions): 
     sync: () => blockWindow.sync(),
     checkManually: (timing) => authentication.checkPolicyManually(timing),
     testSignInRunning: () => authentication.current,
-    focusTestSignIn: () => {
-      testAuth?.focus();
-      options.dialog.focus();
-    },
+    focusTestSignIn: () => testAuth?.focus(),
     testSignInQueued: () => authentication.queued,
     flushTestSignIn: () => authentication.flushQueuedPolicyAuthentication(),
   };
