@@ -1,5 +1,6 @@
 import os from "node:os";
 
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 import type { DesktopMessages } from "../locale/locale.js";
 import type { DesktopUpdateDialogOptions } from "../update-dialog/desktop-update-dialog.js";
 import {
@@ -54,7 +55,7 @@ export interface DesktopCommandManagerOptions {
 export class DesktopCommandManager {
   readonly #options: DesktopCommandManagerOptions;
   readonly #platform: NodeJS.Platform;
-  #sequence: Promise<void> | undefined;
+  readonly #sequence = singleFlight<void>();
 
   constructor(options: DesktopCommandManagerOptions) {
     this.#options = options;
@@ -63,17 +64,12 @@ export class DesktopCommandManager {
 
   /** Starts the dialog sequence, or joins the one in flight. */
   show(): Promise<void> {
-    if (this.#sequence) return this.#sequence;
-    const run = this.#run().finally(() => {
-      if (this.#sequence === run) this.#sequence = undefined;
-    });
-    this.#sequence = run;
-    return run;
+    return this.#sequence.run(() => this.#run());
   }
 
   /** Completes once no sequence, and so no worker it started, runs. */
   async idle(): Promise<void> {
-    while (this.#sequence) await this.#sequence.catch(() => undefined);
+    while (this.#sequence.current) await this.#sequence.current.catch(() => undefined);
   }
 
   async worker(operation: CommandOperation, expected: string | undefined, elevated: boolean): Promise<DesktopCommandState> {

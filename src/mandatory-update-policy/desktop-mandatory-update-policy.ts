@@ -1,5 +1,6 @@
 import semver from "semver";
 import { isPlainRecord, type PlainRecord } from "../../packages/util/guards/index.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 import { platformClientHeaders, type DesktopClientMetadata } from "../client-identity/client-identity.js";
 import type { DesktopUpdateChannel } from "../update-coordinator/published-release.js";
 import { desktopPolicyPage, type DesktopPolicyConfig } from "./desktop-policy-config.js";
@@ -66,7 +67,7 @@ const INITIAL_STATE: DesktopPolicyState = Object.freeze({ blocking: false, check
  */
 export class DesktopMandatoryUpdatePolicy {
   #state: DesktopPolicyState = INITIAL_STATE;
-  #inFlight: Promise<DesktopPolicyState> | undefined;
+  readonly #inFlight = singleFlight<DesktopPolicyState>();
   #abort: AbortController | undefined;
   #cancelTimer: (() => void) | undefined;
   #disposed = false;
@@ -116,22 +117,21 @@ export class DesktopMandatoryUpdatePolicy {
     this.#disposed = true;
     this.#stopTimer();
     this.#abort?.abort(new Error(DISPOSED));
-    await this.#inFlight?.catch(() => undefined);
+    await this.#inFlight.current?.catch(() => undefined);
   }
 
   #check(scenario: DesktopPolicyScenario, manual: boolean, periodic: boolean): Promise<DesktopPolicyState> {
-    if (this.#inFlight) return this.#inFlight;
+    const joined = this.#inFlight.current;
+    if (joined) return joined;
     // The periodic timer's own check is always due: the timer and the due time run on different clocks,
     // so a clock set back, or a timer firing a moment early, must not end the polling.
     if (!manual && !periodic && this.#now() < this.#dueAt) return Promise.resolve(this.#state);
     this.#stopTimer();
-    const run = this.#run(scenario);
-    this.#inFlight = run;
-    const settled = (): void => {
-      if (this.#inFlight === run) this.#inFlight = undefined;
+    const run = this.#inFlight.run(() => this.#run(scenario));
+    const arm = (): void => {
       if (!this.#disposed) this.#arm();
     };
-    run.then(settled, settled);
+    run.then(arm, arm);
     return run;
   }
 

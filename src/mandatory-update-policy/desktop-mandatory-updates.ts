@@ -14,7 +14,7 @@ import {
 } from "./desktop-mandatory-update-policy.js";
 import type { DesktopPolicyConfig } from "./desktop-policy-config.js";
 import { DesktopPolicyTestAuth } from "./desktop-policy-test-auth.js";
-import { createPolicyAuthentication, type PolicyAuthentication } from "./policy-authentication-flow.js";
+import { createPolicyAuthentication } from "./policy-authentication-flow.js";
 import type { DesktopUpdateState } from "../update-coordinator/desktop-update-coordinator.js";
 import type { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import {
@@ -97,7 +97,6 @@ export interface DesktopMandatoryBlockOptions extends Omit<DesktopMandatoryUpdat
 export interface DesktopMandatorySetup extends DesktopMandatoryUpdates {
   readonly policy: DesktopMandatoryUpdatePolicy;
   readonly testAuth: DesktopPolicyTestAuth | undefined;
-  readonly authentication: PolicyAuthentication;
   readonly block: DesktopMandatoryUpdateWindow;
 }
 
@@ -197,7 +196,6 @@ export function setUpMandatoryUpdates(options: DesktopMandatoryUpdatesOptions): 
   return {
     policy,
     testAuth,
-    authentication,
     isMandatory: () => isMandatory(policy),
     block: blockWindow,
     focus: () => blockWindow.focus(),
@@ -210,10 +208,7 @@ export function setUpMandatoryUpdates(options: DesktopMandatoryUpdatesOptions): 
     sync: () => blockWindow.sync(),
     checkManually: (timing) => authentication.checkPolicyManually(timing),
     testSignInRunning: () => authentication.current,
-    focusTestSignIn: () => {
-      testAuth?.focus();
-      options.dialog.focus();
-    },
+    focusTestSignIn: () => testAuth?.focus(),
     testSignInQueued: () => authentication.queued,
     flushTestSignIn: () => authentication.flushQueuedPolicyAuthentication(),
   };

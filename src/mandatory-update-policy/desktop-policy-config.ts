@@ -1,4 +1,5 @@
 import { isPlainRecord, type PlainRecord } from "../../packages/util/guards/index.js";
+import { isTimerDurationMs } from "../update-schedule/duration-ms.js";
 
 export type DesktopPolicyAuthentication = "anonymous" | "feishu-test";
 
@@ -19,8 +20,6 @@ const DEFAULT_INTERVAL_MS = 600_000;
 const DEFAULT_TIMEOUT_MS = 15_000;
 const DEFAULT_MAX_BACKOFF_MS = 3_600_000;
 const DEFAULT_JITTER = 0.2;
-const MIN_DURATION_MS = 1000;
-const MAX_DURATION_MS = 2_147_483_647;
 const MAX_PAGE_CHARS = 2048;
 
 const NEEDS_ORIGIN_AND_PAGES = "desktop policy: configure origin and a nonempty allowedPageOrigins list";
@@ -107,7 +106,7 @@ export function desktopPolicyPage(value: unknown, allowedOrigins: readonly strin
 function duration(input: PlainRecord, key: "intervalMs" | "maxBackoffMs" | "timeoutMs", fallback: number): number {
   const value = member(input, key);
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < MIN_DURATION_MS || value > MAX_DURATION_MS) {
+  if (!isTimerDurationMs(value)) {
     throw new Error(`desktop policy: ${key} must be an integer from 1000 through 2147483647`);
   }
   return value;

@@ -28,8 +28,6 @@ export interface PolicyAuthenticationOptions {
 }
 
 export interface PolicyAuthentication {
-  runPolicyAuthentication(): Promise<DesktopPolicyState | undefined>;
-  authenticatePolicy(): Promise<DesktopPolicyState | undefined>;
   queuePolicyAuthentication(): void;
   flushQueuedPolicyAuthentication(): void;
   checkPolicyManually(authentication?: PolicyAuthenticationTiming): Promise<DesktopPolicyState | undefined>;
@@ -95,8 +93,6 @@ export function createPolicyAuthentication(options: PolicyAuthenticationOptions)
   };
 
   return {
-    runPolicyAuthentication,
-    authenticatePolicy,
     queuePolicyAuthentication,
     flushQueuedPolicyAuthentication,
     async checkPolicyManually(authentication = "immediate") {

@@ -1,6 +1,7 @@
 import { handle, type PrivateChannels, type Remover } from "../ipc/channel-road.js";
 import { MANDATORY_IPC } from "../ipc/mandatory-ipc.js";
 import { SCHEME } from "../ipc/scheme.js";
+import { SYSTEM_CLOCK, type TimerClock } from "../lifecycle/desktop-lifecycle.js";
 import type { DesktopLocale } from "../locale/locale.js";
 import type { Logger } from "../logging/logger.js";
 import type { DesktopPolicyState } from "../mandatory-update-policy/desktop-mandatory-update-policy.js";
@@ -8,6 +9,7 @@ import { desktopPolicyPage } from "../mandatory-update-policy/desktop-policy-con
 import type { DesktopBrowserWindow, DesktopClipboard } from "../platform/types.js";
 import type { DesktopUpdateState } from "../update-coordinator/desktop-update-coordinator.js";
 import type { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
+import { live } from "../windows/desktop-windows.js";
 import { DesktopUpdateAttention, type AttentionPlatform } from "./desktop-update-attention.js";
 
 export const MANDATORY_PAGE = `${SCHEME}://shell/mandatory-update.html`;
@@ -65,7 +67,7 @@ export interface DesktopMandatoryUpdateWindowContext {
   quit(): void;
   readonly attention: Omit<AttentionPlatform, "platform">;
   readonly log: Logger;
-  readonly timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  readonly timers?: TimerClock;
 }
 
 interface WaitingConfirmation {
@@ -85,7 +87,7 @@ export class DesktopMandatoryUpdateWindow {
   readonly #embedded: boolean;
   readonly #attention: DesktopUpdateAttention;
   readonly #removers: Remover[];
-  readonly #timers: NonNullable<DesktopMandatoryUpdateWindowContext["timers"]>;
+  readonly #timers: TimerClock;
 
   #window: DesktopBrowserWindow | undefined;
   #closeTimer: unknown;
@@ -106,10 +108,7 @@ export class DesktopMandatoryUpdateWindow {
     this.#options = options;
     this.#context = context;
     this.#embedded = context.platform === "win32";
-    this.#timers = context.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-    };
+    this.#timers = context.timers ?? SYSTEM_CLOCK;
     this.#attention = new DesktopUpdateAttention(options.locale, { ...context.attention, platform: context.platform }, context.log);
     if (this.#embedded) this.#adopt(live(options.parent()));
     // macOS admits only the block window's own page; Windows only the main page, whose bridge relays.
@@ -398,10 +397,6 @@ export class DesktopMandatoryUpdateWindow {
       if (!block.isDestroyed()) block.setTitle(this.#options.locale.messages.mandatoryActionFailed);
     });
   }
-}
-
-function live(window: DesktopBrowserWindow | undefined): DesktopBrowserWindow | undefined {
-  return window !== undefined && !window.isDestroyed() ? window : undefined;
 }
 
 function push(window: DesktopBrowserWindow, view: DesktopMandatoryUpdateView): void {

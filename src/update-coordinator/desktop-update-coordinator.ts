@@ -2,6 +2,7 @@ import path from "node:path";
 import semver from "semver";
 import { stringify } from "yaml";
 import { writeFileAtomic } from "../../packages/util/atomic-write/index.js";
+import { singleFlight } from "../../packages/util/single-flight/index.js";
 import type { ProductEnvironment } from "../product-environment/product-environment.js";
 import type { DesktopAutoUpdater, DesktopUpdateInfo, DesktopUpdateProgress, DesktopUpdateTransportConstructor } from "../platform/types.js";
 import type { DesktopPublishedRelease, DesktopUpdateChannel } from "./published-release.js";
@@ -73,9 +74,9 @@ export class DesktopUpdateCoordinator {
   #release: DesktopPublishedRelease | undefined;
   #downloaded = false;
   #disposed = false;
-  #checkOperation: Promise<DesktopUpdateState> | undefined;
-  #downloadOperation: Promise<DesktopUpdateState> | undefined;
-  #installOperation: Promise<DesktopUpdateState> | undefined;
+  readonly #checkOperation = singleFlight<DesktopUpdateState>();
+  readonly #downloadOperation = singleFlight<DesktopUpdateState>();
+  readonly #installOperation = singleFlight<DesktopUpdateState>();
   readonly #updater: DesktopAutoUpdater;
   readonly #configured: Promise<void>;
 
@@ -120,46 +121,24 @@ export class DesktopUpdateCoordinator {
 
   async check(manual = false): Promise<DesktopUpdateState> {
     this.#assertLive();
-    if (this.#downloadOperation || this.#installOperation || this.#downloaded) return this.#current;
+    if (this.#downloadOperation.current || this.#installOperation.current || this.#downloaded) return this.#current;
     // Automatic checks leave a failed download visible.
     if (!manual && this.#current.phase === "error" && this.#current.failedOperation === "download") return this.#current;
-    if (!this.#checkOperation) {
-      const operation = nextTurn().then(() => this.#doCheck());
-      this.#checkOperation = operation;
-      void operation.finally(() => {
-        if (this.#checkOperation === operation) this.#checkOperation = undefined;
-      });
-    }
-    const result = await this.#checkOperation;
+    const result = await this.#checkOperation.run(() => nextTurn().then(() => this.#doCheck()));
     if (manual && result.phase === "error") this.#setState(result);
     return result;
   }
 
   async download(version: string): Promise<DesktopUpdateState> {
     this.#assertLive();
-    if (this.#downloaded || this.#installOperation) return this.#current;
-    if (!this.#downloadOperation) {
-      const operation = nextTurn().then(() => this.#doDownload(version));
-      this.#downloadOperation = operation;
-      operation.then(
-        () => this.#clearDownload(operation),
-        () => this.#clearDownload(operation),
-      );
-    }
-    return this.#downloadOperation;
+    if (this.#downloaded || this.#installOperation.current) return this.#current;
+    return this.#downloadOperation.run(() => nextTurn().then(() => this.#doDownload(version)));
   }
 
   async install(version: string): Promise<DesktopUpdateState> {
     this.#assertLive();
-    if (!this.#downloaded || this.#downloadOperation || version !== this.#candidate) throw new Error(TARGET_NOT_READY);
-    if (!this.#installOperation) {
-      const operation = nextTurn().then(() => this.#doInstall(version));
-      this.#installOperation = operation;
-      void operation.finally(() => {
-        if (this.#installOperation === operation) this.#installOperation = undefined;
-      });
-    }
-    return this.#installOperation;
+    if (!this.#downloaded || this.#downloadOperation.current || version !== this.#candidate) throw new Error(TARGET_NOT_READY);
+    return this.#installOperation.run(() => nextTurn().then(() => this.#doInstall(version)));
   }
 
   dispose(): void {
@@ -168,7 +147,9 @@ export class DesktopUpdateCoordinator {
     this.#updater.removeListener("download-progress", this.#onProgress);
     this.#updater.removeListener("update-downloaded", this.#onDownloaded);
     // An error the updater raises for an operation still in flight must still find a listener.
-    const inFlight = [this.#checkOperation, this.#downloadOperation, this.#installOperation].filter((operation) => operation !== undefined);
+    const inFlight = [this.#checkOperation.current, this.#downloadOperation.current, this.#installOperation.current].filter(
+      (operation) => operation !== undefined,
+    );
     void Promise.allSettled(inFlight).then(() => this.#updater.removeListener("error", this.#onError));
   }
 
@@ -187,7 +168,7 @@ export class DesktopUpdateCoordinator {
   }
 
   async #doDownload(version: string): Promise<DesktopUpdateState> {
-    if (this.#checkOperation) await this.#checkOperation;
+    if (this.#checkOperation.current) await this.#checkOperation.current;
     this.#assertLive();
     if (this.#candidate === undefined) throw new Error(NO_CHECKED_UPDATE);
     if (version !== this.#candidate) throw new Error(STALE_CONFIRMATION);
@@ -231,10 +212,6 @@ export class DesktopUpdateCoordinator {
     }
   }
 
-  #clearDownload(operation: Promise<DesktopUpdateState>): void {
-    if (this.#downloadOperation === operation) this.#downloadOperation = undefined;
-  }
-
   #setState(state: DesktopUpdateState): DesktopUpdateState {
     if (!this.#disposed) {
       this.#current = state;
@@ -262,7 +239,7 @@ export class DesktopUpdateCoordinator {
   }
 
   readonly #onProgress = (progress: DesktopUpdateProgress): void => {
-    if (!this.#downloadOperation || this.#downloaded) return;
+    if (!this.#downloadOperation.current || this.#downloaded) return;
     const percent = Math.min(100, Math.max(0, progress.percent));
     const version = this.#candidate;
     if (percent >= 100) this.#setState({ phase: "verifying", ...(version === undefined ? {} : { version }), percent });
@@ -270,7 +247,7 @@ export class DesktopUpdateCoordinator {
   };
 
   readonly #onDownloaded = (info: DesktopUpdateInfo): void => {
-    if (this.#downloadOperation && info.version === this.#candidate) this.#downloaded = true;
+    if (this.#downloadOperation.current && info.version === this.#candidate) this.#downloaded = true;
   };
 
   readonly #onError = (error: Error): void => {

@@ -1,4 +1,5 @@
 import { SYSTEM_CLOCK, type TimerClock } from "../lifecycle/desktop-lifecycle.js";
+import { isTimerDurationMs } from "../update-schedule/duration-ms.js";
 
 // The inactivity deadline of every updater request: a connection that goes silent before its headers or
 // between two body chunks fails, however long the whole transfer takes.
@@ -7,13 +8,11 @@ export const UPDATE_HTTP_IDLE_TIMEOUT_ENV = "VEK_DESKTOP_UPDATE_HTTP_IDLE_TIMEOU
 export const DEFAULT_UPDATE_HTTP_IDLE_TIMEOUT_MS = 60000;
 export const UPDATE_CONNECTION_TIMED_OUT = "Desktop update connection timed out";
 
-const MIN_IDLE_TIMEOUT_MS = 1000;
-const MAX_IDLE_TIMEOUT_MS = 2147483647;
 const INVALID_IDLE_TIMEOUT = "desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647";
 
 /** Refuses any deadline a timer would not keep as given. */
 export function updateIdleTimeoutMs(value: number): number {
-  if (!Number.isInteger(value) || value < MIN_IDLE_TIMEOUT_MS || value > MAX_IDLE_TIMEOUT_MS) throw new Error(INVALID_IDLE_TIMEOUT);
+  if (!isTimerDurationMs(value)) throw new Error(INVALID_IDLE_TIMEOUT);
   return value;
 }
 

@@ -6,8 +6,8 @@ import type { DesktopBrowserWindow } from "../platform/types.js";
 import type { DesktopUpdateState } from "../update-coordinator/desktop-update-coordinator.js";
 import { DesktopUpdatePreparationError } from "../update-coordinator/update-preparation-error.js";
 import type { DesktopUpdateDialog } from "../update-dialog/desktop-update-dialog.js";
+import { APPLICATION_URL } from "../windows/desktop-windows.js";
 
-export const APP_URL = "vek-app://app/";
 export const INSTALL_RESTART_CLICK = "desktop_upgrade_install_restart_click";
 
 /** `main`'s state of an installation; the Host stop reads `requireCleanStop` and writes `updateStopFailure`. */
@@ -159,7 +159,7 @@ export function createInstallationHandover(context: DesktopInstallationContext):
     const recovery = (async () => {
       await start;
       if (lifecycle.quitting) return;
-      await context.reloadWorkspace(APP_URL);
+      await context.reloadWorkspace(APPLICATION_URL);
       if (context.backend.host !== undefined) context.journal?.action("workspace-ready");
     })();
     state.workspaceRecovery = recovery;

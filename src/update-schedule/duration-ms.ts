@@ -1,6 +1,11 @@
-/** The largest delay a timer accepts without clamping it to 1 ms. */
-const MAX_DURATION_MS = 2147483647;
+import { MAX_TIMER_DELAY_MS } from "../../packages/util/timeout/index.js";
+
 const MIN_DURATION_MS = 1000;
+
+/** A whole number of milliseconds, at least a second, that a timer keeps as given. */
+export function isTimerDurationMs(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= MIN_DURATION_MS && value <= MAX_TIMER_DELAY_MS;
+}
 
 /**
  * Reads a millisecond setting from the environment. An empty value is present and reads as 0, so it
@@ -13,8 +18,8 @@ export function resolveDurationMs(
 ): number {
   const text = env[name];
   const value = text === undefined ? fallback : Number(text);
-  if (!Number.isInteger(value) || value < MIN_DURATION_MS || value > MAX_DURATION_MS) {
-    throw new Error(`${name} must be an integer from ${MIN_DURATION_MS} through ${MAX_DURATION_MS}`);
+  if (!isTimerDurationMs(value)) {
+    throw new Error(`${name} must be an integer from ${MIN_DURATION_MS} through ${MAX_TIMER_DELAY_MS}`);
   }
   return value;
 }
