@@ -106,7 +106,6 @@ interface NavigationRecord {
 /** The sign-in and main windows, the moves between them and the main window's navigation. */
 export function createDesktopWindows(context: DesktopWindowsContext): DesktopWindows {
   const { platform, osPlatform, messages, lifecycle } = context;
-  const warn = (message: string, error: unknown) => context.log.warn(message, error);
   const factory = createWindowFactory({
     BrowserWindow: platform.BrowserWindow,
     shell: platform.shell,
@@ -123,17 +122,6 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
   let navigation: NavigationRecord | undefined;
   let mediaPreviewActive = false;
   let raiseAfterUpdate = osPlatform === "win32" && context.argv.includes("--updated");
-
-  // Collaborators run from window events; a failure there is logged rather than thrown into the platform.
-  const runQuietly = (action: () => unknown): void => {
-    const fail = (error: unknown) => warn("desktop window: event handler failed", error);
-    try {
-      const outcome = action();
-      if (outcome instanceof Promise) outcome.catch(fail);
-    } catch (error) {
-      fail(error);
-    }
-  };
 
   const liveMainWindow = (): DesktopBrowserWindow | undefined => live(mainWindow);
   const liveAuthWindow = (): DesktopBrowserWindow | undefined => live(authWindow);
@@ -181,7 +169,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     if (quitClosesWindows()) return;
     event.preventDefault();
     if (context.dialogIsOpen()) {
-      runQuietly(() => context.focusDialog());
+      runQuietly(context.log, () => context.focusDialog());
       return;
     }
     if (osPlatform === "win32" && mediaPreviewActive) {
@@ -193,7 +181,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     const hide = (): void => {
       if (!quitClosesWindows() && !window.isDestroyed()) hideMainWindow(window);
     };
-    if (osPlatform === "win32") runQuietly(() => context.backgroundNoticeClose(hide));
+    if (osPlatform === "win32") runQuietly(context.log, () => context.backgroundNoticeClose(hide));
     else hide();
   };
 
@@ -207,10 +195,10 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     context.bindGuests(window);
     context.attachShortcuts(window);
     window.on("focus", () => {
-      runQuietly(() => context.automaticCheck());
+      runQuietly(context.log, () => context.automaticCheck());
       showNotificationPermissionWarning(window);
     });
-    window.on("show", () => runQuietly(() => context.offerAutomaticUpdate()));
+    window.on("show", () => runQuietly(context.log, () => context.offerAutomaticUpdate()));
     window.on("close", (event) => closeRule(window, event));
     if (osPlatform === "win32") {
       window.on("session-end", () => void (lifecycle.sessionEnding = true));
@@ -274,7 +262,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     if (window.isDestroyed() || !window.isFocused()) return;
     // Asked last: the warning is consumed only when it is shown.
     if (!context.takePermissionWarning()) return;
-    const fail = (error: unknown) => warn("desktop notification settings unavailable", error);
+    const fail = (error: unknown) => context.log.warn("desktop notification settings unavailable", error);
     const shown = (async () => {
       const { response } = await platform.dialog.showMessageBox(window, {
         type: "info",
@@ -363,6 +351,17 @@ const ABORTED_LOAD_CODE = -3;
 
 export function live(window: DesktopBrowserWindow | undefined): DesktopBrowserWindow | undefined {
   return window !== undefined && !window.isDestroyed() ? window : undefined;
+}
+
+/** Runs a collaborator from a window event; a failure there is logged rather than thrown into the platform. */
+export function runQuietly(log: Pick<Logger, "warn">, action: () => unknown): void {
+  const fail = (error: unknown) => log.warn("desktop window: event handler failed", error);
+  try {
+    const outcome = action();
+    if (outcome instanceof Promise) outcome.catch(fail);
+  } catch (error) {
+    fail(error);
+  }
 }
 
 export function bringForward(window: DesktopBrowserWindow): void {
