@@ -5,6 +5,7 @@ import { isNativeThemeSource, isWindowsAppearance } from "../ipc/one-way-checks.
 import { SCHEME } from "../ipc/scheme.js";
 import { formatDesktopMessage, type DesktopMessages } from "../locale/locale.js";
 import type { DesktopBrowserWindow, DesktopPlatform, DesktopWebContents, PreventableEvent } from "../platform/types.js";
+import { isAbortedLoad } from "../platform-view/native-view.js";
 import { createWindowFactory, WINDOW_MINIMUM_SIZE } from "./window-factory.js";
 import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import type { Logger } from "../logging/logger.js";
@@ -370,9 +371,3 @@ export function bringForward(window: DesktopBrowserWindow): void {
   window.focus();
 }
 
-/** The platform rejects a load that was aborted, by the page or by a newer load, with ERR_ABORTED. */
-function isAbortedLoad(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const { code, errno } = error as { code?: unknown; errno?: unknown };
-  return code === "ERR_ABORTED" || errno === ABORTED_LOAD_CODE;
-}
