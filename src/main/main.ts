@@ -21,6 +21,7 @@ import {
   type HostGenerationState,
 } from "../backend-controller/host-generation.js";
 import { createInstallationHandover, emptyInstallationState } from "../update-installation/installation-handover.js";
+import { platformWireLocale } from "../client-identity/client-identity.js";
 import { DesktopCommandManager } from "../command-manager/desktop-command-manager.js";
 import { registerCompanyPluginsChannel } from "../company-plugins-channel/company-plugins-channel.js";
 import { pushCompanyPluginsState } from "../company-plugins-channel/company-plugins-state-push.js";
@@ -243,7 +244,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   );
   const platformView = new DesktopPlatformView(
     layout.bridges.platform,
-    () => (proc.currentDesktopLocale().id === "zh-CN" ? "zh_CN" : "en_US"),
+    () => platformWireLocale(proc.currentDesktopLocale().id),
     os === "win32" ? "win32" : "darwin",
     { WebContentsView: platform.WebContentsView, session: platform.session, openExternal: (url) => platform.shell.openExternal(url) },
   );
