@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logging/logger.js";
+import { errorCode } from "../../packages/util/errors/index.js";
 import { crashReportRedaction, type HostSecrets } from "./crash-report-redaction.js";
 import { boundText, boundedErrorSection, ERROR_SECTION_MAX_CHARS } from "./error-section.js";
 
@@ -201,10 +202,6 @@ function secretsInput(secrets: HostSecrets): Pick<CrashReportInput, "hostCookies
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function errorCode(failure: unknown): unknown {
-  return typeof failure === "object" && failure !== null ? (failure as { code?: unknown }).code : undefined;
 }
 
 /** Logging must never turn a handled failure into a thrown one. */
