@@ -3,6 +3,7 @@ import { handle, type PrivateChannels } from "../ipc/channel-road.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import type { Logger } from "../logging/logger.js";
 import type { DesktopBrowserWindow, DesktopSession, DesktopWebContents, GuestAttachParams, WebPreferences } from "../platform/types.js";
+import { denyAllPermissions, pageDestroyed } from "../platform-view/native-view.js";
 import { allowedNavigation, isApplicationHost, requestAllowed } from "./guest-addresses.js";
 
 export const WORKSPACE_REQUIRED = "desktop browser: a workspace storage identity is required";
@@ -81,7 +82,7 @@ export class DesktopBrowserGuests {
     this.leases.delete(lease);
     const guest = state.guest;
     if (guest === undefined || guest.isDestroyed()) return;
-    const gone = new Promise<void>((resolve) => guest.once("destroyed", () => resolve()));
+    const gone = pageDestroyed(guest);
     guest.close();
     await gone;
   }
@@ -101,8 +102,7 @@ export class DesktopBrowserGuests {
   }
 
   configureSession(session: DesktopSession): void {
-    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    session.setPermissionCheckHandler(() => false);
+    denyAllPermissions(session);
     session.setDevicePermissionHandler(() => false);
     session.setDisplayMediaRequestHandler((_request, callback) => callback(null));
     session.on("will-download", (event, item, contents, frame) => {

@@ -27,7 +27,7 @@ function parsedHost(hostUrl: string): URL | undefined {
 }
 
 /** A host name (as the URL parser gives it) that names this machine: loopback, wildcard, `localhost` and names under it. */
-export function isLocalHostName(hostname: string): boolean {
+function isLocalHostName(hostname: string): boolean {
   const bare = hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
   const kind = isIP(bare);
   if (kind !== 0) return LOCAL_ADDRESSES.check(bare, kind === 4 ? "ipv4" : "ipv6");

@@ -102,7 +102,7 @@ describe("renderCrashReport", () => {
     const text = renderCrashReport(
       input({
         error,
-        hostCookies: [cookie],
+        hostSecrets: { cookies: [cookie], launchUrls: [] },
         hostDiagnostic: "ready at http://127.0.0.1:39811/launch?credential=L1 then crashed",
         rendererConsole: [`app.js:9 request failed {"authorization":"Bearer TOKEN1"}`, "app.js:10 cookie: vek_host=8c1f0e2d3b4a5968"],
       }),
@@ -154,7 +154,7 @@ describe("pruneCrashReports", () => {
     const others = ["notes.txt", "crash-2026-01-01T00-00-00-000Z-updater.log", "main.log"];
     // Written newest first, so that neither creation order nor modification time is what decides.
     for (const name of [...reports].reverse().concat(others)) fs.writeFileSync(path.join(directory, name), "x");
-    await pruneCrashReports(directory, 10, silentLogger);
+    await pruneCrashReports(directory, silentLogger);
     expect(fs.readdirSync(directory).sort()).toEqual([...reports.slice(2), ...others].sort());
   });
 
@@ -162,18 +162,18 @@ describe("pruneCrashReports", () => {
     for (let index = 0; index < 4; index += 1) fs.writeFileSync(path.join(directory, report(index)), "x");
     fs.mkdirSync(path.join(directory, report(0, "host")));
     const log = vi.fn();
-    await pruneCrashReports(directory, 1, logTo(log));
+    await pruneCrashReports(directory, logTo(log), 1);
     expect(fs.readdirSync(directory).sort()).toEqual([report(0, "host"), report(3)].sort());
     expect(log).toHaveBeenCalledWith("vek desktop: stale crash report could not be removed", path.join(directory, report(0, "host")), expect.anything());
   });
 
   it("is silent about a missing directory and logs another listing failure", async () => {
     const log = vi.fn();
-    await pruneCrashReports(path.join(directory, "missing"), 10, logTo(log));
+    await pruneCrashReports(path.join(directory, "missing"), logTo(log));
     expect(log).not.toHaveBeenCalled();
     const file = path.join(directory, "file");
     fs.writeFileSync(file, "");
-    await pruneCrashReports(file, 10, logTo(log));
+    await pruneCrashReports(file, logTo(log));
     expect(log).toHaveBeenCalledWith("vek desktop: crash report directory could not be listed", file, expect.anything());
   });
 });

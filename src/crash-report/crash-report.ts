@@ -1,7 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logging/logger.js";
-import { crashReportRedaction, type HostSecrets } from "./crash-report-redaction.js";
+import { errorCode } from "../../packages/util/errors/index.js";
+import { hostSecretsRedaction, NO_HOST_SECRETS, type HostSecrets } from "./crash-report-redaction.js";
 import { boundText, boundedErrorSection, ERROR_SECTION_MAX_CHARS } from "./error-section.js";
 
 export const CRASH_REPORT_SOURCES = ["main", "host", "renderer", "web-boot"] as const;
@@ -44,10 +45,8 @@ export interface CrashReportInput {
   /** The console tail's lines, oldest first. */
   readonly rendererConsole: readonly string[];
   readonly app: CrashReportApp;
-  /** The Host's current cookie header texts; their values never reach the file. */
-  readonly hostCookies?: readonly string[];
-  /** The Host's launch URLs; their launch tokens never reach the file. */
-  readonly hostLaunchUrls?: readonly string[];
+  /** The Host's current cookies and launch URLs; their values never reach the file. */
+  readonly hostSecrets?: HostSecrets;
 }
 
 /** `crash-<UTC time, ":" and "." as "-">-<source>.log`, so that names sort by time, then by source. */
@@ -57,7 +56,7 @@ export function crashReportFileName(time: Date, source: CrashReportSource): stri
 
 /** The report's text: header, error section, the Host's diagnostic when present, the console tail. */
 export function renderCrashReport(input: CrashReportInput): string {
-  const redact = crashReportRedaction(input.hostCookies ?? [], input.hostLaunchUrls ?? []);
+  const redact = hostSecretsRedaction(input.hostSecrets ?? NO_HOST_SECRETS);
   const { app } = input;
   const lines = [
     `time: ${input.time.toISOString()}`,
@@ -116,8 +115,8 @@ export async function writeCrashReport(
  */
 export async function pruneCrashReports(
   directory: string,
-  retained: number = CRASH_REPORTS_RETAINED,
   log: Logger,
+  retained: number = CRASH_REPORTS_RETAINED,
 ): Promise<void> {
   let names: string[];
   try {
@@ -184,7 +183,7 @@ export function createPersistCrashReport(context: CrashReportContext): PersistCr
         ...(diagnostic === undefined ? {} : { hostDiagnostic: diagnostic }),
         rendererConsole: context.rendererConsole.snapshot(),
         app: context.app(),
-        ...secretsInput(context.hostSecrets()),
+        hostSecrets: context.hostSecrets(),
       };
       directory = context.directory();
     } catch (failure) {
@@ -195,16 +194,8 @@ export function createPersistCrashReport(context: CrashReportContext): PersistCr
   };
 }
 
-function secretsInput(secrets: HostSecrets): Pick<CrashReportInput, "hostCookies" | "hostLaunchUrls"> {
-  return { hostCookies: secrets.cookies, hostLaunchUrls: secrets.launchUrls };
-}
-
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function errorCode(failure: unknown): unknown {
-  return typeof failure === "object" && failure !== null ? (failure as { code?: unknown }).code : undefined;
 }
 
 /** Logging must never turn a handled failure into a thrown one. */

@@ -36,8 +36,7 @@ function crashReport(error: unknown): string {
     error,
     rendererConsole: [],
     app: { name: "Tessarine", version: "0.1.9", platform: "linux", arch: "x64", electron: "", node: "20", locale: "zh-CN" },
-    hostCookies: [COOKIE],
-    hostLaunchUrls: [LAUNCH_URL],
+    hostSecrets: { cookies: [COOKIE], launchUrls: [LAUNCH_URL] },
   });
 }
 

@@ -1,6 +1,7 @@
 import {
   bindingKey,
   effectiveShortcuts,
+  modifierOrder,
   parseShortcutDefinitions,
   parseShortcutEdit,
   presentBinding,
@@ -67,8 +68,6 @@ const MODIFIER_CODES: ReadonlySet<string> = new Set([
   "MetaRight",
 ]);
 
-const MODIFIERS: readonly ShortcutModifier[] = ["control", "alt", "shift", "meta"];
-
 interface Interceptor {
   readonly contents: DesktopWebContents;
   readonly window: DesktopBrowserWindow;
@@ -121,7 +120,6 @@ export function installDesktopShortcuts(
   let injectionTarget: DesktopWebContents | undefined;
   let disposed = false;
   const interceptors = new Set<Interceptor>();
-  const guests: Interceptor[] = [];
 
   const liveMainWindow = (): DesktopBrowserWindow | undefined => {
     const window = getWindow();
@@ -241,7 +239,7 @@ export function installDesktopShortcuts(
       return;
     }
 
-    const modifiers = MODIFIERS.filter((modifier) => input[modifier]);
+    const modifiers = modifierOrder.filter((modifier) => input[modifier]);
     const code = input.code;
     const singleMatches = state.index.has(bindingKey({ code, modifiers }));
     contents.setIgnoreMenuShortcuts(recording || singleMatches || triggersCloseItem(state.closeBinding, input, modifiers));
@@ -346,8 +344,6 @@ export function installDesktopShortcuts(
       if (!attached) return;
       attached = false;
       interceptors.delete(interceptor);
-      const listed = guests.indexOf(interceptor);
-      if (listed >= 0) guests.splice(listed, 1);
       contents.removeListener("before-input-event", onInput);
       contents.removeListener("blur", onBlur);
       contents.removeListener("did-navigate", onNavigate);
@@ -371,7 +367,7 @@ export function installDesktopShortcuts(
       const interceptor = makeInterceptor(window, window.webContents, undefined);
       const onWindowBlur = () => {
         reset(interceptor);
-        for (const guest of guests) if (guest.window === window) reset(guest);
+        for (const guest of interceptors) if (guest.guestName !== undefined && guest.window === window) reset(guest);
       };
       // Kept past a detach: the window's closing still turns shortcuts off when its page went first.
       const onClosed = () => {
@@ -392,13 +388,14 @@ export function installDesktopShortcuts(
     attachGuest: (window, guest, guestName) => {
       if (disposed) return () => undefined;
       const interceptor = makeInterceptor(window, guest, guestName);
-      guests.push(interceptor);
       return () => interceptor.detach();
     },
     sendEditingKey: (keyCode, modifiers) => {
       const window = liveMainWindow();
       if (window === undefined || overlayInput(window).blocked) return;
-      const focusedGuest = guests.find((guest) => guest.window === window && !guest.contents.isDestroyed() && guest.contents.isFocused());
+      const focusedGuest = [...interceptors].find(
+        (guest) => guest.guestName !== undefined && guest.window === window && !guest.contents.isDestroyed() && guest.contents.isFocused(),
+      );
       const target = focusedGuest?.contents ?? window.webContents;
       target.focus();
       const previous = injectionTarget;

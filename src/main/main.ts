@@ -21,6 +21,7 @@ import {
   type HostGenerationState,
 } from "../backend-controller/host-generation.js";
 import { createInstallationHandover, emptyInstallationState } from "../update-installation/installation-handover.js";
+import { platformWireLocale } from "../client-identity/client-identity.js";
 import { DesktopCommandManager } from "../command-manager/desktop-command-manager.js";
 import { registerCompanyPluginsChannel } from "../company-plugins-channel/company-plugins-channel.js";
 import { pushCompanyPluginsState } from "../company-plugins-channel/company-plugins-state-push.js";
@@ -40,7 +41,7 @@ import { shellPagesDirectory } from "../shell-assets/shell-pages-directory.js";
 import { createDesktopTrack, type DesktopAnalyticsSwitch, type DesktopTrack } from "../welcome-backend/desktop-analytics.js";
 import type { DesktopWelcomeBackend } from "../welcome-backend/desktop-welcome.js";
 import { registerWelcomeChannels } from "../welcome-backend/welcome-channels.js";
-import { CRASH_REPORTS_RETAINED, pruneCrashReports } from "../crash-report/crash-report.js";
+import { pruneCrashReports } from "../crash-report/crash-report.js";
 import { applyDesktopBranding } from "../desktop-branding/desktop-branding.js";
 import type { DesktopHostTimers } from "../host-process/host-timers.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
@@ -147,7 +148,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   // settings, reports, journal, identity, resources and the login-shell read.
   adoptLegacyWendrelHome(env, { log });
   const desktopSettings = readDesktopSettings(app.getPath("userData"), log);
-  void pruneCrashReports(app.getPath("logs"), CRASH_REPORTS_RETAINED, log).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
+  void pruneCrashReports(app.getPath("logs"), log).catch((error: unknown) => log.warn("desktop crash reports: pruning failed", error));
   const journalDirectory = env.VEK_DESKTOP_UPDATE_JOURNAL_DIR;
   const updateJournal = journalDirectory === undefined ? undefined : new DesktopUpdateJournal(journalDirectory, app.getVersion());
   await applyDesktopBranding(app, path.join(applicationDirectory, "build", "icon.png"), os, environment.productName);
@@ -243,7 +244,7 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   );
   const platformView = new DesktopPlatformView(
     layout.bridges.platform,
-    () => (proc.currentDesktopLocale().id === "zh-CN" ? "zh_CN" : "en_US"),
+    () => platformWireLocale(proc.currentDesktopLocale().id),
     os === "win32" ? "win32" : "darwin",
     { WebContentsView: platform.WebContentsView, session: platform.session, openExternal: (url) => platform.shell.openExternal(url) },
   );

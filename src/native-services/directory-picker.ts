@@ -1,6 +1,7 @@
 import { handle, type PrivateChannels, type Remover } from "../ipc/channel-road.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import type { DesktopBrowserWindow, DesktopDialog } from "../platform/types.js";
+import { bringForward } from "../windows/desktop-windows.js";
 
 /**
  * `vek-desktop:directory-pick` for the application's life: a directory dialog owned by the current
@@ -14,9 +15,7 @@ export function installDesktopDirectoryPicker(
 ): Remover {
   const inProgress = new Map<DesktopBrowserWindow, Promise<string | null>>();
   const pick = async (window: DesktopBrowserWindow): Promise<string | null> => {
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    bringForward(window);
     const result = await dialog.showOpenDialog(window, { properties: ["openDirectory", "createDirectory"] });
     if (window.isDestroyed() || result.canceled) return null;
     return result.filePaths[0] ?? null;

@@ -2,6 +2,7 @@ import { constants, type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../packages/util/atomic-write/index.js";
+import { errorCode } from "../../packages/util/errors/index.js";
 import type { DesktopSafeStorage } from "../platform/types.js";
 
 export const INVALID_FEISHU_APP_ID = "Invalid Feishu App ID";
@@ -106,8 +107,4 @@ async function readSecretFile(file: string, system: FeishuStoreSystem): Promise<
   } finally {
     await handle.close();
   }
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }

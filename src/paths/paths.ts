@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 
 import { defaultVekHome, VEK_HOME_ENV } from "../../packages/util/home-paths/index.js";
+import { errorCode } from "../../packages/util/errors/index.js";
 import type { Logger } from "../logging/logger.js";
 
 /** The Host's credential document, directly under the home root. */
@@ -115,10 +116,4 @@ function isProductHome(directory: string): boolean {
 function field(value: unknown, key: string): unknown {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
 }

@@ -46,7 +46,7 @@ export function watchOwner(owner: ViewOwner, watch: OwnerWatch, end: () => void)
   };
 }
 
-/** A load the page's own navigation cut short. */
+/** The platform rejects a load that was aborted, by the page or by a newer load, with ERR_ABORTED. */
 export function isAbortedLoad(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const { code, errno } = error as { code?: unknown; errno?: unknown };

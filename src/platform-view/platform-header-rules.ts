@@ -1,20 +1,17 @@
 import { desktopClientMetadata, mergePlatformCookies, platformClientHeaders } from "../client-identity/client-identity.js";
 import type { DesktopPlatformSession } from "../host-protocol/desktop-platform-session.js";
 import type { DesktopWebRequest, OnBeforeSendHeadersDetails } from "../platform/types.js";
+import { defineValue } from "../../packages/util/general/index.js";
 
 const ALL_URLS = { urls: ["<all_urls>"] };
 
 /** The client identity headers, by name; a request redirected away from the account loses these too. */
 const CLIENT_HEADER_NAMES = Object.keys(platformClientHeaders("darwin", desktopClientMetadata("en_US")));
 
-function define(target: Record<string, string>, name: string, value: string): void {
-  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
-}
-
 /** The request's headers as a plain record with names in lower case, each an own key. */
 function lowerCased(headers: Readonly<Record<string, string>>): Record<string, string> {
   const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) define(result, name.toLowerCase(), value);
+  for (const [name, value] of Object.entries(headers)) defineValue(result, name.toLowerCase(), value);
   return result;
 }
 
@@ -41,12 +38,12 @@ export function platformRequestHeaders(
   if (hasOrigin(details.url, account.origin)) {
     touched.add(details.id);
     const added: Record<string, string> = {};
-    for (const [name, value] of Object.entries(deployment)) define(added, name, value);
+    for (const [name, value] of Object.entries(deployment)) defineValue(added, name, value);
     // A client header replaces a deployment header of the same name.
-    for (const [name, value] of Object.entries(identity())) define(added, name, value);
+    for (const [name, value] of Object.entries(identity())) defineValue(added, name, value);
     const pageCookie = headers.cookie;
-    for (const [name, value] of Object.entries(added)) define(headers, name, value);
-    if (Object.hasOwn(deployment, "cookie")) define(headers, "cookie", mergePlatformCookies(pageCookie ?? "", deployment.cookie));
+    for (const [name, value] of Object.entries(added)) defineValue(headers, name, value);
+    if (Object.hasOwn(deployment, "cookie")) defineValue(headers, "cookie", mergePlatformCookies(pageCookie ?? "", deployment.cookie));
     return headers;
   }
   if (touched.has(details.id)) {

@@ -16,6 +16,7 @@ import {
   type Stats,
 } from "node:fs";
 import path from "node:path";
+import { errorCode } from "../../packages/util/errors/index.js";
 
 export const PROFILE_LOCK_FILE = "lock";
 /** Beside the lock; only its holder may replace a lock whose owner died. */
@@ -270,10 +271,4 @@ function removeQuietly(file: string): void {
   } catch {
     // Nothing to remove, or nothing more we can do about it.
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
 }

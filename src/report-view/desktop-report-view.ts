@@ -21,12 +21,6 @@ function withoutReferer(headers: Readonly<Record<string, string>>): Record<strin
   return result;
 }
 
-interface Opening {
-  readonly id: string;
-  readonly owner: ViewOwner;
-  readonly done: Promise<void>;
-}
-
 /**
  * One company report at a time in a throw-away native view over the main window. The report's address
  * carries the user's report key: it is asked of the Host here and never leaves the main process.
@@ -38,7 +32,7 @@ export class DesktopReportView {
   #release: (() => void) | undefined;
   #reportId: string | null = null;
   #shown = false;
-  #opening: Opening | undefined;
+  #opening: Promise<void> | undefined;
   #loaded = false;
   #generation = 0;
   #bounds: DesktopViewBounds | undefined;
@@ -52,7 +46,7 @@ export class DesktopReportView {
     if (!reload && this.#reportId === id && this.#owner === owner) {
       this.#shown = true;
       this.setBounds(bounds);
-      return this.#opening?.done ?? Promise.resolve();
+      return this.#opening ?? Promise.resolve();
     }
     this.close();
     const generation = this.#generation;
@@ -65,10 +59,9 @@ export class DesktopReportView {
       // Neither the Host's text nor the address reaches the page.
       throw new Error(REPORT_UNAVAILABLE, { cause: error });
     });
-    const opening: Opening = { id, owner, done };
-    this.#opening = opening;
+    this.#opening = done;
     const forget = () => {
-      if (this.#opening === opening) this.#opening = undefined;
+      if (this.#opening === done) this.#opening = undefined;
     };
     done.then(forget, forget);
     return done;

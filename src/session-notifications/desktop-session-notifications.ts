@@ -27,15 +27,10 @@ export interface DesktopSessionNotificationsOptions {
   readonly log: Logger;
 }
 
-interface HeldNotification {
-  readonly notification: DesktopNotification;
-  readonly sessionId: string;
-}
-
 /** Silent system notifications for sessions that completed while the user looked elsewhere. */
 export class DesktopSessionNotifications {
   readonly #options: DesktopSessionNotificationsOptions;
-  readonly #notifications = new Set<HeldNotification>();
+  readonly #notifications = new Set<DesktopNotification>();
   #pendingSessionId: string | undefined;
   #permissionWarning: PermissionWarning = "none";
 
@@ -58,8 +53,7 @@ export class DesktopSessionNotifications {
       if (this.#userIsLooking() || !this.#options.Notification.isSupported()) return;
       const messages = this.#options.messages();
       const notification = new this.#options.Notification({ title: messages.sessionCompletedTitle, body: messages.sessionCompletedBody, silent: true });
-      const held: HeldNotification = { notification, sessionId };
-      const release = (): boolean => this.#notifications.delete(held);
+      const release = (): boolean => this.#notifications.delete(notification);
       notification.on("close", (details) => {
         // A timed-out banner can still be clicked in the notification centre.
         if (details?.reason !== "timedOut") release();
@@ -80,7 +74,7 @@ export class DesktopSessionNotifications {
         this.#pendingSessionId = sessionId;
         this.#options.open();
       });
-      this.#notifications.add(held);
+      this.#notifications.add(notification);
       try {
         notification.show();
       } catch (error) {
@@ -107,7 +101,7 @@ export class DesktopSessionNotifications {
   clear(): void {
     this.#pendingSessionId = undefined;
     if (this.#permissionWarning === "pending") this.#permissionWarning = "none";
-    for (const { notification } of this.#notifications) {
+    for (const notification of this.#notifications) {
       try {
         notification.removeAllListeners();
         notification.close();

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../logging/logger.js";
 import { isPlainRecord } from "../../packages/util/guards/index.js";
+import { errorCode } from "../../packages/util/errors/index.js";
 
 /** The shell's own settings, independent of the Host. */
 export interface DesktopSettings {
@@ -95,10 +96,4 @@ function createDirectory(directory: string, mode: number): void {
     current = path.join(current, name);
     fs.chmodSync(current, mode);
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
 }

@@ -5,6 +5,7 @@ import { isNativeThemeSource, isWindowsAppearance } from "../ipc/one-way-checks.
 import { SCHEME } from "../ipc/scheme.js";
 import { formatDesktopMessage, type DesktopMessages } from "../locale/locale.js";
 import type { DesktopBrowserWindow, DesktopPlatform, DesktopWebContents, PreventableEvent } from "../platform/types.js";
+import { isAbortedLoad } from "../platform-view/native-view.js";
 import { createWindowFactory, WINDOW_MINIMUM_SIZE } from "./window-factory.js";
 import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import type { Logger } from "../logging/logger.js";
@@ -106,7 +107,6 @@ interface NavigationRecord {
 /** The sign-in and main windows, the moves between them and the main window's navigation. */
 export function createDesktopWindows(context: DesktopWindowsContext): DesktopWindows {
   const { platform, osPlatform, messages, lifecycle } = context;
-  const warn = (message: string, error: unknown) => context.log.warn(message, error);
   const factory = createWindowFactory({
     BrowserWindow: platform.BrowserWindow,
     shell: platform.shell,
@@ -123,17 +123,6 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
   let navigation: NavigationRecord | undefined;
   let mediaPreviewActive = false;
   let raiseAfterUpdate = osPlatform === "win32" && context.argv.includes("--updated");
-
-  // Collaborators run from window events; a failure there is logged rather than thrown into the platform.
-  const runQuietly = (action: () => unknown): void => {
-    const fail = (error: unknown) => warn("desktop window: event handler failed", error);
-    try {
-      const outcome = action();
-      if (outcome instanceof Promise) outcome.catch(fail);
-    } catch (error) {
-      fail(error);
-    }
-  };
 
   const liveMainWindow = (): DesktopBrowserWindow | undefined => live(mainWindow);
   const liveAuthWindow = (): DesktopBrowserWindow | undefined => live(authWindow);
@@ -181,7 +170,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     if (quitClosesWindows()) return;
     event.preventDefault();
     if (context.dialogIsOpen()) {
-      runQuietly(() => context.focusDialog());
+      runQuietly(context.log, () => context.focusDialog());
       return;
     }
     if (osPlatform === "win32" && mediaPreviewActive) {
@@ -193,7 +182,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     const hide = (): void => {
       if (!quitClosesWindows() && !window.isDestroyed()) hideMainWindow(window);
     };
-    if (osPlatform === "win32") runQuietly(() => context.backgroundNoticeClose(hide));
+    if (osPlatform === "win32") runQuietly(context.log, () => context.backgroundNoticeClose(hide));
     else hide();
   };
 
@@ -207,10 +196,10 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     context.bindGuests(window);
     context.attachShortcuts(window);
     window.on("focus", () => {
-      runQuietly(() => context.automaticCheck());
+      runQuietly(context.log, () => context.automaticCheck());
       showNotificationPermissionWarning(window);
     });
-    window.on("show", () => runQuietly(() => context.offerAutomaticUpdate()));
+    window.on("show", () => runQuietly(context.log, () => context.offerAutomaticUpdate()));
     window.on("close", (event) => closeRule(window, event));
     if (osPlatform === "win32") {
       window.on("session-end", () => void (lifecycle.sessionEnding = true));
@@ -274,7 +263,7 @@ export function createDesktopWindows(context: DesktopWindowsContext): DesktopWin
     if (window.isDestroyed() || !window.isFocused()) return;
     // Asked last: the warning is consumed only when it is shown.
     if (!context.takePermissionWarning()) return;
-    const fail = (error: unknown) => warn("desktop notification settings unavailable", error);
+    const fail = (error: unknown) => context.log.warn("desktop notification settings unavailable", error);
     const shown = (async () => {
       const { response } = await platform.dialog.showMessageBox(window, {
         type: "info",
@@ -365,15 +354,20 @@ export function live(window: DesktopBrowserWindow | undefined): DesktopBrowserWi
   return window !== undefined && !window.isDestroyed() ? window : undefined;
 }
 
+/** Runs a collaborator from a window event; a failure there is logged rather than thrown into the platform. */
+export function runQuietly(log: Pick<Logger, "warn">, action: () => unknown): void {
+  const fail = (error: unknown) => log.warn("desktop window: event handler failed", error);
+  try {
+    const outcome = action();
+    if (outcome instanceof Promise) outcome.catch(fail);
+  } catch (error) {
+    fail(error);
+  }
+}
+
 export function bringForward(window: DesktopBrowserWindow): void {
   if (window.isMinimized()) window.restore();
   window.show();
   window.focus();
 }
 
-/** The platform rejects a load that was aborted, by the page or by a newer load, with ERR_ABORTED. */
-function isAbortedLoad(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const { code, errno } = error as { code?: unknown; errno?: unknown };
-  return code === "ERR_ABORTED" || errno === ABORTED_LOAD_CODE;
-}

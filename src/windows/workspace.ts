@@ -5,7 +5,7 @@ import type { ReportFatal } from "../fatal-recovery/report-fatal.js";
 import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import type { Logger } from "../logging/logger.js";
 import { singleFlight } from "../../packages/util/single-flight/index.js";
-import { APPLICATION_URL, bringForward, live, type DesktopWindows, type SignedOutCode } from "./desktop-windows.js";
+import { APPLICATION_URL, bringForward, live, runQuietly, type DesktopWindows, type SignedOutCode } from "./desktop-windows.js";
 
 /** The one automatic update check after the first workspace entry waits this long. */
 export const AUTOMATIC_CHECK_DELAY_MS = 10000;
@@ -50,15 +50,6 @@ export function createWorkspace(context: DesktopWorkspaceContext, windows: Deskt
   let startupComplete = false;
   let automaticUpdateScheduled = false;
 
-  const runQuietly = (action: () => unknown): void => {
-    const fail = (error: unknown) => context.log.warn("desktop window: event handler failed", error);
-    try {
-      const outcome = action();
-      if (outcome instanceof Promise) outcome.catch(fail);
-    } catch (error) {
-      fail(error);
-    }
-  };
   const reportMainFailure = (error: unknown): void => void context.reportFatal(error, "main");
 
   const enterWendrel = (): Promise<boolean> => {
@@ -96,11 +87,11 @@ export function createWorkspace(context: DesktopWorkspaceContext, windows: Deskt
       window.focus();
     }
     if (!context.packaged && context.env.VEK_DESKTOP_OPEN_DEVTOOLS !== "0") window.webContents.openDevTools({ mode: "detach" });
-    runQuietly(() => context.publishUpdate());
+    runQuietly(context.log, () => context.publishUpdate());
     if (!automaticUpdateScheduled) {
       automaticUpdateScheduled = true;
       // A lifecycle timer: the quit clears it, so no check starts while the shell goes down.
-      lifecycle.timers.setTimeout(() => runQuietly(() => context.automaticCheck()), AUTOMATIC_CHECK_DELAY_MS);
+      lifecycle.timers.setTimeout(() => runQuietly(context.log, () => context.automaticCheck()), AUTOMATIC_CHECK_DELAY_MS);
     }
     return true;
   };

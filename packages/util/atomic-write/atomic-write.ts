@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { errorCode } from "../errors/index.js";
 
 export interface WriteFileAtomicOptions {
   /** Permission bits of the new file, applied exactly (the umask does not apply). */
@@ -91,9 +92,9 @@ export async function renameAtomicTemp(temp: string, filename: string, system: P
 }
 
 export function isTransientWindowsRenameError(error: unknown, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform !== "win32" || typeof error !== "object" || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" && WINDOWS_TRANSIENT_RENAME_ERRORS.has(code);
+  if (platform !== "win32") return false;
+  const code = errorCode(error);
+  return code !== undefined && WINDOWS_TRANSIENT_RENAME_ERRORS.has(code);
 }
 
 async function createDirectory(directory: string, dirMode: number | undefined): Promise<void> {
@@ -185,10 +186,4 @@ async function syncDirectory(sys: AtomicWriteSystem, directory: string): Promise
   } finally {
     await handle.close();
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failureText } from "./index.js";
+import { errorCode, failureText } from "./index.js";
 
 describe("failureText", () => {
   it.each<[unknown, string]>([
@@ -10,5 +10,18 @@ describe("failureText", () => {
     [undefined, "undefined"],
   ])("%s", (error, text) => {
     expect(failureText(error)).toBe(text);
+  });
+});
+
+describe("errorCode", () => {
+  it.each<[unknown, string | undefined]>([
+    [Object.assign(new Error("missing"), { code: "ENOENT" }), "ENOENT"],
+    [{ code: "EEXIST" }, "EEXIST"],
+    [Object.assign(new Error("numbered"), { code: 3 }), undefined],
+    [new Error("plain"), undefined],
+    [null, undefined],
+    ["ENOENT", undefined],
+  ])("%s", (error, code) => {
+    expect(errorCode(error)).toBe(code);
   });
 });
