@@ -305,8 +305,6 @@ export type PlanResolver = (data: unknown, plan: Plan, parent: Frame, key: Frame
 
 const resolvers = new Map<string, Resolver>();
 const planResolvers = new Map<string, PlanResolver>();
-/** The resolvers of this library as registered at load, whatever `Schema.extend` does later. */
-const builtIn = new Map<string, PlanResolver>();
 const codes = new Map<string, number>();
 export const formatters = new Map<string, Formatter>();
 
@@ -328,7 +326,6 @@ export function defineResolver(type: string, resolver: PlanResolver, code: numbe
   };
   resolvers.set(type, publicForm);
   planResolvers.set(type, resolver);
-  builtIn.set(type, resolver);
   edited();
 }
 
@@ -406,7 +403,7 @@ export class Plan {
     this.fallbackKind = isNullable(this.fallback) ? 0 : typeof this.fallback === "object" || typeof this.fallback === "function" ? 2 : 1;
     this.resolver = planResolvers.get(this.type);
     this.publicResolver = resolvers.get(this.type);
-    this.code = this.resolver !== undefined && this.resolver === builtIn.get(this.type) ? (codes.get(this.type) ?? 0) : 0;
+    this.code = this.resolver !== undefined ? (codes.get(this.type) ?? 0) : 0;
     this.min = typeof meta.min === "number" ? meta.min : undefined;
     this.max = typeof meta.max === "number" ? meta.max : undefined;
     this.step = isNullable(meta.step) || meta.step === 0 ? undefined : meta.step;
@@ -428,13 +425,13 @@ export class Plan {
 }
 
 function keepsKeys(plan: Plan): boolean {
-  if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return false;
+  if (plan.special || plan.loose || plan.resolver === undefined) return false;
   if (plan.type === "any") return true;
   return plan.type === "string" && plan.pattern === undefined && plan.min === undefined && plan.max === undefined;
 }
 
 function quickOf(plan: Plan): ((item: unknown) => boolean) | undefined {
-  if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return undefined;
+  if (plan.special || plan.loose || plan.resolver === undefined) return undefined;
   const { min, max, step, pattern } = plan;
   const lowest = min ?? -Infinity;
   const highest = max ?? Infinity;

@@ -560,10 +560,8 @@ function dispatch(data: unknown, plan: Plan, parent: Frame, key: FrameKey, stric
       return resolveIntersect(data, plan, parent, key, strict);
     case TRANSFORM:
       return resolveTransform(data, plan, parent, key);
-    default: {
-      const resolver = plan.resolver;
-      return resolver === undefined ? runPublic(data, plan, parent, key, strict) : resolver(data, plan, parent, key, strict);
-    }
+    default:
+      return runPublic(data, plan, parent, key, strict);
   }
 }
 
