@@ -3,7 +3,7 @@
 
 import type { StandardSchemaV1 } from "@standard-schema/spec";
 
-import { clone, createVolatile, deepEqual, defineValue, isNullable, isVolatile } from "../util/general/index.js";
+import { clone, createVolatile, deepEqual, defineValue, isNullable, isVolatile, mapValues } from "../util/general/index.js";
 import { stepTest } from "./decimal.js";
 import { ValidationError, type ValidationErrorOptions } from "./error.js";
 import { textOf, type SchemaKey } from "./text.js";
@@ -222,12 +222,6 @@ export const defineOwn = defineValue;
 export function putKey(record: Record<PropertyKey, unknown>, key: PropertyKey, value: unknown): void {
   if (key === "__proto__") defineOwn(record, key, value);
   else record[key] = value;
-}
-
-function mapRecord<T, U>(source: Record<string, T>, map: (value: T, key: string) => U): Record<string, U> {
-  const result: Record<string, U> = {};
-  for (const key of Object.keys(source)) putKey(result, key, map(source[key], key));
-  return result;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -947,7 +941,7 @@ function rebuild(graph: SerializedSchemaGraph): Schema {
     if (schema.sKey !== undefined) schema.sKey = lookup(schema.sKey);
     if (schema.inner !== undefined) schema.inner = lookup(schema.inner);
     if (Array.isArray(schema.list)) schema.list = schema.list.map((uid) => lookup(uid) as Schema);
-    if (isObjectLike(schema.dict)) schema.dict = mapRecord(schema.dict, (uid) => lookup(uid) as Schema);
+    if (isObjectLike(schema.dict)) schema.dict = mapValues(schema.dict, (uid) => lookup(uid) as Schema);
   }
   const root = lookup(graph.uid);
   if (root === undefined) throw new TypeError(`cannot rebuild schema graph: no entry for root ${textOf(graph.uid)}`);
@@ -994,9 +988,9 @@ function localise(schema: Schema, messages: I18nMessages): Schema {
   try {
     const description = mergeDescription(copy.meta.description, messages);
     if (Object.keys(description).length > 0) copy.meta.description = description;
-    const perLocale = (pick: (entry: unknown) => unknown): I18nMessages => mapRecord(messages, (entry) => pick(entry));
+    const perLocale = (pick: (entry: unknown) => unknown): I18nMessages => mapValues(messages, (entry) => pick(entry));
     if (isObjectLike(copy.dict)) {
-      copy.dict = mapRecord(copy.dict, (member, key) =>
+      copy.dict = mapValues(copy.dict, (member, key) =>
         localiseMember(
           member,
           perLocale((entry) => {

@@ -1,7 +1,7 @@
 // The type family: resolvers, constructors and text forms, member resolution with write-back and autofix,
 // bounds and steps, and the derived constructors.
 
-import { Binary, deepEqual, isNullable, isPlainObject } from "../util/general/index.js";
+import { Binary, deepEqual, isNullable, isPlainObject, mapValues } from "../util/general/index.js";
 import { stepTest } from "./decimal.js";
 import {
   at,
@@ -639,8 +639,7 @@ defineConstructor(
 defineConstructor(
   "object",
   (dict: Record<string, unknown>) => {
-    const members: Record<string, Schema> = {};
-    for (const key of Object.keys(dict ?? {})) defineOwn(members, key, from(dict[key]));
+    const members = mapValues(dict ?? {}, (member) => from(member));
     return Schema({ type: "object", dict: members, meta: { default: {} } });
   },
   (schema) => {
