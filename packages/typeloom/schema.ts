@@ -372,7 +372,7 @@ export class Plan {
   readonly memberPlans: (Plan | undefined)[];
   innerPlan: Plan | undefined = undefined;
   sKeyPlan: Plan | undefined = undefined;
-  /** The compiled pattern and the step test, made at their first use. */
+  /** The compiled pattern and the step test, made with the quick check or at their first use. */
   expression: RegExp | undefined = undefined;
   multiple: ((n: number) => boolean) | undefined = undefined;
   layoutPassed = false;
@@ -441,7 +441,7 @@ function quickOf(plan: Plan): ((item: unknown) => boolean) | undefined {
       }
       let expression: RegExp;
       try {
-        expression = new RegExp(pattern.source, pattern.flags);
+        expression = plan.expression = new RegExp(pattern.source, pattern.flags);
       } catch {
         // the resolver reports the expression that does not compile
         return undefined;
@@ -457,7 +457,7 @@ function quickOf(plan: Plan): ((item: unknown) => boolean) | undefined {
         if (min === undefined && max === undefined) return (item) => typeof item === "number";
         return (item) => typeof item === "number" && !(item > highest) && !(item < lowest);
       }
-      const multiple = stepTest(min ?? 0, step);
+      const multiple = (plan.multiple = stepTest(min ?? 0, step));
       return (item) => typeof item === "number" && !(item > highest) && !(item < lowest) && multiple(item);
     }
     default:
