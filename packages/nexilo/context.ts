@@ -39,7 +39,8 @@ interface Registration {
 }
 
 interface RootState {
-  listeners: Map<string, Registration[]>;
+  /** Each list is replaced, never changed in place, so a delivery in progress keeps the list it started with. */
+  listeners: Map<string, readonly Registration[]>;
   services: Map<string, object>;
   props: Set<string>;
   log: (record: LogRecord) => void;
@@ -210,10 +211,10 @@ export class Context {
     return run(0, initial);
   }
 
-  private deliverable(self: unknown, name: string): Registration[] {
+  private deliverable(self: unknown, name: string): readonly Registration[] {
     const list = this[STATE].listeners.get(name) ?? [];
     const filter = typeof self === "object" && self !== null ? (self as { [FILTER]?: unknown })[FILTER] : undefined;
-    return typeof filter === "function" ? list.filter((registration) => (filter as DeliveryFilter)(registration.owner)) : [...list];
+    return typeof filter === "function" ? list.filter((registration) => (filter as DeliveryFilter)(registration.owner)) : list;
   }
 }
 

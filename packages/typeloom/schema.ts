@@ -3,7 +3,7 @@
 
 import type { StandardSchemaV1 } from "@standard-schema/spec";
 
-import { clone, createVolatile, deepEqual, defineValue, isNullable, isVolatile } from "../util/general/index.js";
+import { clone, createVolatile, deepEqual, defineValue, isNullable, isVolatile, mapValues } from "../util/general/index.js";
 import { stepTest } from "./decimal.js";
 import { ValidationError, type ValidationErrorOptions } from "./error.js";
 import { textOf, type SchemaKey } from "./text.js";
@@ -224,12 +224,6 @@ export function putKey(record: Record<PropertyKey, unknown>, key: PropertyKey, v
   else record[key] = value;
 }
 
-function mapRecord<T, U>(source: Record<string, T>, map: (value: T, key: string) => U): Record<string, U> {
-  const result: Record<string, U> = {};
-  for (const key of Object.keys(source)) putKey(result, key, map(source[key], key));
-  return result;
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Resolution frames: the options in force at one place of the resolution tree. A member's frame, its path
 // and its options record are made only when something reads them: a failure, a container's members, an
@@ -305,8 +299,6 @@ export type PlanResolver = (data: unknown, plan: Plan, parent: Frame, key: Frame
 
 const resolvers = new Map<string, Resolver>();
 const planResolvers = new Map<string, PlanResolver>();
-/** The resolvers of this library as registered at load, whatever `Schema.extend` does later. */
-const builtIn = new Map<string, PlanResolver>();
 const codes = new Map<string, number>();
 export const formatters = new Map<string, Formatter>();
 
@@ -328,7 +320,6 @@ export function defineResolver(type: string, resolver: PlanResolver, code: numbe
   };
   resolvers.set(type, publicForm);
   planResolvers.set(type, resolver);
-  builtIn.set(type, resolver);
   edited();
 }
 
@@ -381,7 +372,7 @@ export class Plan {
   readonly memberPlans: (Plan | undefined)[];
   innerPlan: Plan | undefined = undefined;
   sKeyPlan: Plan | undefined = undefined;
-  /** The compiled pattern and the step test, made at their first use. */
+  /** The compiled pattern and the step test, made with the quick check or at their first use. */
   expression: RegExp | undefined = undefined;
   multiple: ((n: number) => boolean) | undefined = undefined;
   layoutPassed = false;
@@ -406,7 +397,7 @@ export class Plan {
     this.fallbackKind = isNullable(this.fallback) ? 0 : typeof this.fallback === "object" || typeof this.fallback === "function" ? 2 : 1;
     this.resolver = planResolvers.get(this.type);
     this.publicResolver = resolvers.get(this.type);
-    this.code = this.resolver !== undefined && this.resolver === builtIn.get(this.type) ? (codes.get(this.type) ?? 0) : 0;
+    this.code = this.resolver !== undefined ? (codes.get(this.type) ?? 0) : 0;
     this.min = typeof meta.min === "number" ? meta.min : undefined;
     this.max = typeof meta.max === "number" ? meta.max : undefined;
     this.step = isNullable(meta.step) || meta.step === 0 ? undefined : meta.step;
@@ -428,13 +419,13 @@ export class Plan {
 }
 
 function keepsKeys(plan: Plan): boolean {
-  if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return false;
+  if (plan.special || plan.loose || plan.resolver === undefined) return false;
   if (plan.type === "any") return true;
   return plan.type === "string" && plan.pattern === undefined && plan.min === undefined && plan.max === undefined;
 }
 
 function quickOf(plan: Plan): ((item: unknown) => boolean) | undefined {
-  if (plan.special || plan.loose || plan.resolver === undefined || plan.resolver !== builtIn.get(plan.type)) return undefined;
+  if (plan.special || plan.loose || plan.resolver === undefined) return undefined;
   const { min, max, step, pattern } = plan;
   const lowest = min ?? -Infinity;
   const highest = max ?? Infinity;
@@ -450,7 +441,7 @@ function quickOf(plan: Plan): ((item: unknown) => boolean) | undefined {
       }
       let expression: RegExp;
       try {
-        expression = new RegExp(pattern.source, pattern.flags);
+        expression = plan.expression = new RegExp(pattern.source, pattern.flags);
       } catch {
         // the resolver reports the expression that does not compile
         return undefined;
@@ -466,7 +457,7 @@ function quickOf(plan: Plan): ((item: unknown) => boolean) | undefined {
         if (min === undefined && max === undefined) return (item) => typeof item === "number";
         return (item) => typeof item === "number" && !(item > highest) && !(item < lowest);
       }
-      const multiple = stepTest(min ?? 0, step);
+      const multiple = (plan.multiple = stepTest(min ?? 0, step));
       return (item) => typeof item === "number" && !(item > highest) && !(item < lowest) && multiple(item);
     }
     default:
@@ -950,7 +941,7 @@ function rebuild(graph: SerializedSchemaGraph): Schema {
     if (schema.sKey !== undefined) schema.sKey = lookup(schema.sKey);
     if (schema.inner !== undefined) schema.inner = lookup(schema.inner);
     if (Array.isArray(schema.list)) schema.list = schema.list.map((uid) => lookup(uid) as Schema);
-    if (isObjectLike(schema.dict)) schema.dict = mapRecord(schema.dict, (uid) => lookup(uid) as Schema);
+    if (isObjectLike(schema.dict)) schema.dict = mapValues(schema.dict, (uid) => lookup(uid) as Schema);
   }
   const root = lookup(graph.uid);
   if (root === undefined) throw new TypeError(`cannot rebuild schema graph: no entry for root ${textOf(graph.uid)}`);
@@ -997,9 +988,9 @@ function localise(schema: Schema, messages: I18nMessages): Schema {
   try {
     const description = mergeDescription(copy.meta.description, messages);
     if (Object.keys(description).length > 0) copy.meta.description = description;
-    const perLocale = (pick: (entry: unknown) => unknown): I18nMessages => mapRecord(messages, (entry) => pick(entry));
+    const perLocale = (pick: (entry: unknown) => unknown): I18nMessages => mapValues(messages, (entry) => pick(entry));
     if (isObjectLike(copy.dict)) {
-      copy.dict = mapRecord(copy.dict, (member, key) =>
+      copy.dict = mapValues(copy.dict, (member, key) =>
         localiseMember(
           member,
           perLocale((entry) => {

@@ -1,7 +1,7 @@
 // The type family: resolvers, constructors and text forms, member resolution with write-back and autofix,
 // bounds and steps, and the derived constructors.
 
-import { Binary, deepEqual, isNullable, isPlainObject } from "../util/general/index.js";
+import { Binary, deepEqual, isNullable, isPlainObject, mapValues } from "../util/general/index.js";
 import { stepTest } from "./decimal.js";
 import {
   at,
@@ -20,7 +20,6 @@ import {
   leaveContainer,
   memberPlan,
   NONE,
-  planOf,
   putKey,
   resolveLazy,
   runPublic,
@@ -32,7 +31,6 @@ import {
   type FrameKey,
   type Plan,
   type SchemaClass,
-  type SchemaMeta,
   type SchemaResolveOptions,
   type TransformCallback,
 } from "./schema.js";
@@ -44,14 +42,9 @@ type Container = Record<PropertyKey, unknown>;
 // Member resolution, merging, bounds.
 
 /**
- * Resolves the member under `key` of the raw container, writing an adapted value back into it. Only an own
- * property counts: `inherited` marks a key that the record base also holds (`toString`, `__proto__`).
+ * Resolves the member under `key` of the raw container, its raw value `item` read already, writing an adapted
+ * value back into it.
  */
-function propertyOf(data: Container, key: SchemaKey, plan: Plan, frame: Frame, inherited = false): unknown {
-  return memberOf(data, key, inherited && !Object.hasOwn(data, key) ? undefined : data[key], plan, frame);
-}
-
-/** `propertyOf` with the member's raw value read already. */
 function memberOf(data: Container, key: SchemaKey, item: unknown, plan: Plan, frame: Frame): unknown {
   try {
     const value = runMember(item, plan, frame, key, false);
@@ -66,13 +59,8 @@ function memberOf(data: Container, key: SchemaKey, item: unknown, plan: Plan, fr
   }
 }
 
-/** Member resolution for resolvers added with `Schema.extend`: the member under `key`, written back and autofixed. */
-export function property(data: Container, key: SchemaKey, schema: Schema | undefined, options: SchemaResolveOptions): unknown {
-  return propertyOf(data, key, planOf(schema), new Frame(options), true);
-}
-
 /** Adds every key of `data` that `result` lacks, in `data`'s order; the values are shared. */
-export function merge(result: object, data: object): void {
+function merge(result: object, data: object): void {
   const source = data as Container;
   for (const key of Object.keys(source)) {
     if (!Object.hasOwn(result, key)) defineOwn(result, key, source[key]);
@@ -90,14 +78,6 @@ function checkRange(n: number, plan: Plan, description: string, parent: Frame, k
   const { max, min } = plan;
   if (max !== undefined && n > max) throw fail(parent, key, `expected ${description} <= ${textOf(max)} but got ${textOf(n)}`);
   if (min !== undefined && n < min && !skipMin) throw fail(parent, key, `expected ${description} >= ${textOf(min)} but got ${textOf(n)}`);
-}
-
-/** The bounds check for resolvers added with `Schema.extend`. */
-export function checkWithinRange(n: number, meta: SchemaMeta, description: string, options: SchemaResolveOptions, skipMin = false): void {
-  const { max, min } = meta;
-  const frame = new Frame(options);
-  if (!isNullable(max) && n > max) throw fail(frame, HERE, `expected ${description} <= ${textOf(max)} but got ${textOf(n)}`);
-  if (!isNullable(min) && n < min && !skipMin) throw fail(frame, HERE, `expected ${description} >= ${textOf(min)} but got ${textOf(n)}`);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -580,10 +560,8 @@ function dispatch(data: unknown, plan: Plan, parent: Frame, key: FrameKey, stric
       return resolveIntersect(data, plan, parent, key, strict);
     case TRANSFORM:
       return resolveTransform(data, plan, parent, key);
-    default: {
-      const resolver = plan.resolver;
-      return resolver === undefined ? runPublic(data, plan, parent, key, strict) : resolver(data, plan, parent, key, strict);
-    }
+    default:
+      return runPublic(data, plan, parent, key, strict);
   }
 }
 
@@ -661,8 +639,7 @@ defineConstructor(
 defineConstructor(
   "object",
   (dict: Record<string, unknown>) => {
-    const members: Record<string, Schema> = {};
-    for (const key of Object.keys(dict ?? {})) defineOwn(members, key, from(dict[key]));
+    const members = mapValues(dict ?? {}, (member) => from(member));
     return Schema({ type: "object", dict: members, meta: { default: {} } });
   },
   (schema) => {

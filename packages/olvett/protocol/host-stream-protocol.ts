@@ -1,6 +1,8 @@
 // The Host's multiplexed stream WebSocket. The Host serves it on its own web server and the front end
 // asks for it against the origin it receives at boot; every party resolves this same path.
 
+import { closedRecord, optional, required } from "../../util/guards/index.js";
+
 /** The path of the Host's stream WebSocket, resolved against the Host's origin. */
 export const REMOTE_STREAM_MUX_PATH = "/api/remote-stream";
 
@@ -20,15 +22,12 @@ export const STREAM_FIELD_LIMIT = 256;
  */
 export function parseRemoteStreamServerMessage(text: string): HostStreamFrame {
   const frame: unknown = JSON.parse(text);
-  if (typeof frame !== "object" || frame === null || Array.isArray(frame)) throw new Error(MALFORMED);
-  const record = frame as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (!keys.every((key) => key === "streamId" || key === "type" || key === "value")) throw new Error(MALFORMED);
-  if (!isField(record.streamId) || !isField(record.type)) throw new Error(MALFORMED);
-  return { streamId: record.streamId, type: record.type, value: record.value };
+  if (!closedRecord(frame, FRAME_FIELDS)) throw new Error(MALFORMED);
+  return { streamId: frame.streamId as string, type: frame.type as string, value: frame.value };
 }
 
 const MALFORMED = "Malformed Host stream frame";
+const FRAME_FIELDS = { streamId: required(isField), type: required(isField), value: optional(() => true) };
 
 function isField(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= STREAM_FIELD_LIMIT;

@@ -144,14 +144,13 @@ export function Remote(target: unknown, context?: RemoteMemberContext): RemoteDe
     return (_value, member) => addMarkerInitializer(member, DIRECT, options);
   }
   if (typeof target !== "function") {
-    const options = markerOptions(target, REMOTE_OPTION_KEYS, OPTIONS_REQUIREMENT);
+    const options = markerOptions(target);
     return (_value, member) => addMarkerInitializer(member, DIRECT, options);
   }
-  if (typeof context !== "object" || context === null) throw new TypeError("olvett-protocol: Remote decorator context is missing");
   addMarkerInitializer(context, DIRECT, {});
 }
 
-function addMarkerInitializer(member: RemoteMemberContext, invocation: RemoteInvocation, options: RemoteMarkOptions): void {
+function addMarkerInitializer(member: RemoteMemberContext | undefined, invocation: RemoteInvocation, options: RemoteMarkOptions): void {
   if (typeof member !== "object" || member === null) throw new TypeError("olvett-protocol: Remote decorator context is missing");
   const name = member.name;
   if (member.private || member.static || typeof name !== "string") {
@@ -162,13 +161,13 @@ function addMarkerInitializer(member: RemoteMemberContext, invocation: RemoteInv
   });
 }
 
-function markerOptions(options: unknown, accepted: readonly string[], requirement: string): RemoteMarkOptions {
-  const refuse = () => new TypeError(`olvett-protocol: ${requirement}`);
+function markerOptions(options: unknown): RemoteMarkOptions {
+  const refuse = () => new TypeError(`olvett-protocol: ${OPTIONS_REQUIREMENT}`);
   if (typeof options !== "object" || options === null) throw refuse();
   const keys = Reflect.ownKeys(options);
   if (keys.length === 0) throw refuse();
   for (const key of keys) {
-    if (typeof key !== "string" || !accepted.includes(key)) throw refuse();
+    if (typeof key !== "string" || !(REMOTE_OPTION_KEYS as readonly string[]).includes(key)) throw refuse();
   }
   const record = options as Record<string, unknown>;
   if (Object.hasOwn(record, "mode") && record.mode !== "stream") throw refuse();
