@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 
-import { decimalShift, stepTest } from "./decimal.js";
+import { decimalShift, isMultipleOf, stepTest } from "./decimal.js";
 
 /** The step test read straight from the decimal texts, without the float shortcut. */
 function byText(n: number, base: number, step: number): boolean {
@@ -26,7 +26,7 @@ describe("decimalShift", () => {
   });
 });
 
-describe("stepTest", () => {
+describe("isMultipleOf", () => {
   it.each<[number, number, number, boolean]>([
     [0.07, 0, 0.01, true],
     [0.075, 0, 0.01, false],
@@ -40,7 +40,7 @@ describe("stepTest", () => {
     [2.5e-7, 0, 1e-7, false],
     [Number.NaN, 0, 0.5, false],
   ])("%s from %s by %s", (n, base, step, expected) => {
-    expect(stepTest(base, step)(n)).toBe(expected);
+    expect(isMultipleOf(n, base, step)).toBe(expected);
   });
 
   it("agrees with the test on decimal texts for any number and decimal step", () => {
@@ -49,6 +49,7 @@ describe("stepTest", () => {
     const number = fc.oneof(decimal, fc.double({ noNaN: true }), fc.constantFrom(0, -0, 1e-7, 5e-324, 1e21, 2 ** 53));
     fc.assert(
       fc.property(number, fc.oneof(fc.constant(0), decimal), steps, (n, base, step) => {
+        expect(isMultipleOf(n, base, step)).toBe(byText(n, base, step));
         expect(stepTest(base, step)(n)).toBe(byText(n, base, step));
       }),
       { numRuns: 5000 },

@@ -53,6 +53,12 @@ function fastShift(x: number, d: number): number {
   return decimalShift(x, d);
 }
 
+export function isMultipleOf(n: number, base: number, step: number): boolean {
+  const form = stepForm(Math.abs(step));
+  if (form.digits < 0) return (n - base) % Math.abs(step) === 0;
+  return Math.abs(fastShift(n, form.digits) - fastShift(base, form.digits)) % form.shifted === 0;
+}
+
 /** The step test for one base and step, their shifted forms and the scale worked out once. */
 export function stepTest(base: number, step: number): (n: number) => boolean {
   const size = Math.abs(step);
