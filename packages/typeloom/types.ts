@@ -20,6 +20,7 @@ import {
   leaveContainer,
   memberPlan,
   NONE,
+  planOf,
   putKey,
   resolveLazy,
   runPublic,
@@ -31,6 +32,7 @@ import {
   type FrameKey,
   type Plan,
   type SchemaClass,
+  type SchemaMeta,
   type SchemaResolveOptions,
   type TransformCallback,
 } from "./schema.js";
@@ -42,9 +44,14 @@ type Container = Record<PropertyKey, unknown>;
 // Member resolution, merging, bounds.
 
 /**
- * Resolves the member under `key` of the raw container, its raw value `item` read already, writing an adapted
- * value back into it.
+ * Resolves the member under `key` of the raw container, writing an adapted value back into it. Only an own
+ * property counts: `inherited` marks a key that the record base also holds (`toString`, `__proto__`).
  */
+function propertyOf(data: Container, key: SchemaKey, plan: Plan, frame: Frame, inherited = false): unknown {
+  return memberOf(data, key, inherited && !Object.hasOwn(data, key) ? undefined : data[key], plan, frame);
+}
+
+/** `propertyOf` with the member's raw value read already. */
 function memberOf(data: Container, key: SchemaKey, item: unknown, plan: Plan, frame: Frame): unknown {
   try {
     const value = runMember(item, plan, frame, key, false);
@@ -59,8 +66,13 @@ function memberOf(data: Container, key: SchemaKey, item: unknown, plan: Plan, fr
   }
 }
 
+/** Member resolution for resolvers added with `Schema.extend`: the member under `key`, written back and autofixed. */
+export function property(data: Container, key: SchemaKey, schema: Schema | undefined, options: SchemaResolveOptions): unknown {
+  return propertyOf(data, key, planOf(schema), new Frame(options), true);
+}
+
 /** Adds every key of `data` that `result` lacks, in `data`'s order; the values are shared. */
-function merge(result: object, data: object): void {
+export function merge(result: object, data: object): void {
   const source = data as Container;
   for (const key of Object.keys(source)) {
     if (!Object.hasOwn(result, key)) defineOwn(result, key, source[key]);
@@ -78,6 +90,14 @@ function checkRange(n: number, plan: Plan, description: string, parent: Frame, k
   const { max, min } = plan;
   if (max !== undefined && n > max) throw fail(parent, key, `expected ${description} <= ${textOf(max)} but got ${textOf(n)}`);
   if (min !== undefined && n < min && !skipMin) throw fail(parent, key, `expected ${description} >= ${textOf(min)} but got ${textOf(n)}`);
+}
+
+/** The bounds check for resolvers added with `Schema.extend`. */
+export function checkWithinRange(n: number, meta: SchemaMeta, description: string, options: SchemaResolveOptions, skipMin = false): void {
+  const { max, min } = meta;
+  const frame = new Frame(options);
+  if (!isNullable(max) && n > max) throw fail(frame, HERE, `expected ${description} <= ${textOf(max)} but got ${textOf(n)}`);
+  if (!isNullable(min) && n < min && !skipMin) throw fail(frame, HERE, `expected ${description} >= ${textOf(min)} but got ${textOf(n)}`);
 }
 
 // ---------------------------------------------------------------------------------------------------------
