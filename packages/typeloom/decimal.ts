@@ -53,10 +53,9 @@ function fastShift(x: number, d: number): number {
   return decimalShift(x, d);
 }
 
+/** One step test; a resolver keeps the `stepTest` of its schema instead. */
 export function isMultipleOf(n: number, base: number, step: number): boolean {
-  const form = stepForm(Math.abs(step));
-  if (form.digits < 0) return (n - base) % Math.abs(step) === 0;
-  return Math.abs(fastShift(n, form.digits) - fastShift(base, form.digits)) % form.shifted === 0;
+  return stepTest(base, step)(n);
 }
 
 /** The step test for one base and step, their shifted forms and the scale worked out once. */
