@@ -7,8 +7,6 @@ import { redactDiscoveryMessage, safeBaseURL } from "./discovery-redaction.js";
 import { isNonEmptyText, isRecord, LlmError } from "./errors.js";
 import {
   callConfigEquals,
-  contentHasFile,
-  contentHasImage,
   fileHandleText,
   freezeMessage,
   projectFilesToText,
@@ -112,9 +110,7 @@ export class LlmRuntime extends OlvettRemoteService {
       this.commitRoutes(owned, this.prepareRoutes(providers, adapter, owned));
       return () => {
         released = true;
-        for (const route of owned) this.adapters.delete(route);
-        owned.clear();
-        this.emitAdaptersUpdated();
+        this.commitRoutes(owned, []);
       };
     }, "llm.registerAdapter()");
     const handle = (() => {
@@ -198,9 +194,7 @@ export class LlmRuntime extends OlvettRemoteService {
       commit(entries);
       return () => {
         disposed = true;
-        for (const entry of held) this.directory.delete(entry.provider);
-        held = [];
-        this.emitAdaptersUpdated();
+        commit([]);
       };
     }, "llm.registerConfigurableProviders()");
     const handle = (() => {
@@ -462,32 +456,28 @@ export class LlmRuntime extends OlvettRemoteService {
   private async dispatchRequest(request: LlmStreamRequest, prepared: PreparedDispatch | undefined): Promise<ChunkStream> {
     const registration = prepared?.registration ?? this.registration(request.provider);
     let modelInfo: ModelInfo;
-    let config: LlmCallConfig;
+    let resolved: LlmStreamRequest;
     let dispatch: (request: LlmStreamRequest) => ChunkStream;
     if (prepared === undefined) {
       const adapterCall = await registration.adapter.prepareCall(request.provider, request.model, request.signal);
       modelInfo = this.normalizeModelInfo(registration, request.model, adapterCall.model);
-      config = this.resolveCallWithInfo(request, modelInfo).config;
+      const config = this.resolveCallWithInfo(request, modelInfo).config;
+      resolved = callConfigEquals(request, config) ? request : deriveRequest(request, { ...callConfigOf(config) });
       dispatch = (next) => adapterCall.stream(next);
     } else {
       if (!callConfigEquals(request, prepared.config)) {
         throw new LlmError("prepared LLM call config changed before adapter dispatch", "INVALID_PREPARED_CALL");
       }
-      ({ modelInfo, config, dispatch } = prepared);
+      ({ modelInfo, dispatch } = prepared);
+      resolved = request;
     }
-    const resolved = callConfigEquals(request, config) ? request : deriveRequest(request, { ...callConfigOf(config) });
     const projected = this.projectForModel(resolved, modelInfo);
     return dispatch(this.forAdapter(projected, registration.adapter));
   }
 
   private projectForModel(request: LlmStreamRequest, info: ModelInfo): LlmStreamRequest {
-    let messages = request.messages;
-    if (messages.some((message) => contentHasFile(message.content))) {
-      messages = projectFilesToText(messages, (ref) => this.fileReadPath(ref));
-    }
-    if (info.inputModalities !== undefined && !info.inputModalities.includes("image") && messages.some((message) => contentHasImage(message.content))) {
-      messages = projectImagesForTextModel(messages);
-    }
+    let messages = projectFilesToText(request.messages, (ref) => this.fileReadPath(ref));
+    if (info.inputModalities !== undefined && !info.inputModalities.includes("image")) messages = projectImagesForTextModel(messages);
     const tools = projectToolUpdates(messages, request.tools, info.toolUpdate, request.toolHistory);
     if (tools.messages === request.messages && tools.tools === request.tools) return request;
     const fields: Record<string, unknown> = { messages: tools.messages };
