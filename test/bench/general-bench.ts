@@ -11,7 +11,7 @@ import { clone, deepEqual } from "../../packages/util/general/index.js";
 import { interleave, median, timed } from "./bench-stats.js";
 import { type BenchRow } from "./bench-table.js";
 
-export const GENERAL_GOAL = 1.5;
+const GENERAL_GOAL = 1.5;
 const BENCH = "general utilities";
 
 export interface GeneralBenchOptions {
@@ -21,7 +21,7 @@ export interface GeneralBenchOptions {
 }
 
 /** A profile's plugin configuration: plugin entries with nested model, tool and transport settings. */
-export function pluginConfiguration(plugins = 24): Record<string, unknown> {
+function pluginConfiguration(plugins = 24): Record<string, unknown> {
   return {
     version: 3,
     profile: "desktop",
