@@ -1,9 +1,9 @@
 import { Context, isThenable, resolveConfig, type Fiber, type LoaderService } from "../nexilo/index.js";
-import { deepEqual, isVolatile, updateVolatile, volatileEntries, type VolatileReference } from "../util/general/index.js";
+import { deepEqual, defineValue, isVolatile, updateVolatile, volatileEntries, type VolatileReference } from "../util/general/index.js";
 import type { EntryGroup } from "./entry-group.js";
 import type { EntryTree } from "./entry-tree.js";
 import { evaluate, isJsExpr } from "./expressions.js";
-import { defineOption, equalExceptVolatile, ownOption, SEP, sortKeys, type LoaderEntryOptions } from "./options.js";
+import { equalExceptVolatile, ownOption, SEP, sortKeys, type LoaderEntryOptions } from "./options.js";
 
 /** One configured plugin of a loader tree. */
 export class Entry {
@@ -71,7 +71,7 @@ export class Entry {
       for (const key of Object.keys(options)) {
         const value = ownOption(options, key);
         if (value === null || value === undefined) delete this.options[key];
-        else defineOption(this.options, key, value);
+        else defineValue(this.options, key, value);
       }
     }
     this.ctx.emit("loader/entry-prepare", this);

@@ -1,5 +1,5 @@
 import { mapValues } from "../util/general/index.js";
-import type { JsExprNode } from "../nexilo/index.js";
+import { isJsExpr } from "../nexilo/index.js";
 
 // Compiled once: names resolve against the context first (inherited properties included), then against
 // `ctx` and `expr`, then against the global names. The body is sloppy code, which `with` needs; the text comes
@@ -11,14 +11,7 @@ export function evaluate(ctx: object, text: string): unknown {
   return evaluator.call({ text }, ctx, text);
 }
 
-/**
- * An expression node is an object inheriting from the standard record base that holds its expression text as
- * its own `__jsExpr`; a record without any base never is one, and neither is one that only inherits the key.
- */
-export function isJsExpr(value: unknown): value is JsExprNode {
-  if (typeof value !== "object" || value === null || !(value instanceof Object)) return false;
-  return typeof Object.getOwnPropertyDescriptor(value, "__jsExpr")?.value === "string";
-}
+export { isJsExpr };
 
 /** The value with every expression node replaced by its result against the context. */
 export function interpolate(ctx: object, value: unknown): unknown {

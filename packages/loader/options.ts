@@ -1,5 +1,5 @@
 import { isPlainRecord } from "../util/guards/index.js";
-import { deepEqual } from "../util/general/index.js";
+import { deepEqual, isNonNullable } from "../util/general/index.js";
 import { isJsExpr } from "./expressions.js";
 
 /** The separator of nested entry ids. */
@@ -20,10 +20,6 @@ export function ownOption(options: object, key: string): unknown {
   return Object.getOwnPropertyDescriptor(options, key)?.value;
 }
 
-export function defineOption(target: object, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
 /**
  * Reorders a record's own keys in place: `prepend` first, then the other enumerable text keys in locale order,
  * then `append`.
@@ -35,18 +31,14 @@ export function sortKeys<T extends object>(options: T, prepend: readonly string[
     delete (options as Record<string, unknown>)[key];
     return [key, descriptor];
   };
-  const head = prepend.map(take).filter(isPresent);
-  const tail = append.map(take).filter(isPresent);
+  const head = prepend.map(take).filter(isNonNullable);
+  const tail = append.map(take).filter(isNonNullable);
   const rest = Object.keys(options)
     .sort((a, b) => a.localeCompare(b))
     .map(take)
-    .filter(isPresent);
+    .filter(isNonNullable);
   for (const [key, descriptor] of [...head, ...rest, ...tail]) Object.defineProperty(options, key, descriptor);
   return options;
-}
-
-function isPresent<T>(value: T | undefined): value is T {
-  return value !== undefined;
 }
 
 interface SchemaShape {

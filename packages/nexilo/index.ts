@@ -16,5 +16,5 @@ export {
   type RootOptions,
   type Teardown,
 } from "./context.js";
-export { jsExprTag, type JsExprNode } from "./js-expr-tag.js";
+export { isJsExpr, jsExprTag, type JsExprNode } from "./js-expr-tag.js";
 export { composeError, LoaderService, type InternalImporter, type LoaderServiceOptions, type StackInfo, type TaskSource } from "./loader-service.js";

@@ -6,7 +6,11 @@ export interface JsExprNode {
   __jsExpr: string;
 }
 
-function isNode(value: unknown): value is JsExprNode {
+/**
+ * An expression node is an object inheriting from the standard record base that holds its expression text as
+ * its own `__jsExpr`; a record without any base never is one, and neither is one that only inherits the key.
+ */
+export function isJsExpr(value: unknown): value is JsExprNode {
   if (typeof value !== "object" || !(value instanceof Object)) return false;
   return typeof Object.getOwnPropertyDescriptor(value, "__jsExpr")?.value === "string";
 }
@@ -17,7 +21,7 @@ function isNode(value: unknown): value is JsExprNode {
  */
 export const jsExprTag: ScalarTag = {
   tag: "tag:yaml.org,2002:js",
-  identify: isNode,
+  identify: isJsExpr,
   resolve(text) {
     const node = {};
     Object.defineProperty(node, "__jsExpr", { value: text, writable: true, enumerable: true, configurable: true });

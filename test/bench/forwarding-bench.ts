@@ -21,7 +21,7 @@ export interface ForwardingBenchOptions {
   readonly streamRounds: number;
 }
 
-export const FORWARDING_GOAL = 1.15;
+const FORWARDING_GOAL = 1.15;
 
 const RPC_METHOD = "settings/describe";
 const BENCH = "2 vek-app forwarding";

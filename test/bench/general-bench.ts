@@ -8,10 +8,10 @@ import { copyStrict } from "fast-copy";
 import rfdc from "rfdc";
 
 import { clone, deepEqual } from "../../packages/util/general/index.js";
-import { median } from "./bench-stats.js";
+import { interleave, median, timed } from "./bench-stats.js";
 import { type BenchRow } from "./bench-table.js";
 
-export const GENERAL_GOAL = 1.5;
+const GENERAL_GOAL = 1.5;
 const BENCH = "general utilities";
 
 export interface GeneralBenchOptions {
@@ -21,7 +21,7 @@ export interface GeneralBenchOptions {
 }
 
 /** A profile's plugin configuration: plugin entries with nested model, tool and transport settings. */
-export function pluginConfiguration(plugins = 24): Record<string, unknown> {
+function pluginConfiguration(plugins = 24): Record<string, unknown> {
   return {
     version: 3,
     profile: "desktop",
@@ -44,28 +44,16 @@ export function pluginConfiguration(plugins = 24): Record<string, unknown> {
 }
 
 /** Nanoseconds per operation of each side, batches alternating so that noise falls on both alike. */
-function sideBySide(options: GeneralBenchOptions, shell: () => unknown, baseline: () => unknown): { shell: number; baseline: number } {
-  const shellSamples: number[] = [];
-  const baselineSamples: number[] = [];
-  const batch = (run: () => unknown): number => {
-    const start = performance.now();
-    for (let index = 0; index < options.batch; index += 1) run();
-    return ((performance.now() - start) * 1e6) / options.batch;
+async function sideBySide(options: GeneralBenchOptions, shell: () => unknown, baseline: () => unknown): Promise<{ shell: number; baseline: number }> {
+  const batch = (run: () => unknown) => async (): Promise<number> => {
+    const ms = await timed(async () => {
+      for (let index = 0; index < options.batch; index += 1) run();
+    });
+    return (ms * 1e6) / options.batch;
   };
-  for (let round = 0; round < 3; round += 1) {
-    batch(shell);
-    batch(baseline);
-  }
-  for (let round = 0; round < options.rounds; round += 1) {
-    if (round % 2 === 0) {
-      shellSamples.push(batch(shell));
-      baselineSamples.push(batch(baseline));
-    } else {
-      baselineSamples.push(batch(baseline));
-      shellSamples.push(batch(shell));
-    }
-  }
-  return { shell: median(shellSamples), baseline: median(baselineSamples) };
+  await interleave(3, batch(shell), batch(baseline));
+  const samples = await interleave(options.rounds, batch(shell), batch(baseline));
+  return { shell: median(samples.shell), baseline: median(samples.baseline) };
 }
 
 const ns = (value: number): string => `${(value / 1000).toFixed(2)} µs`;
@@ -90,14 +78,14 @@ export async function benchGeneral(options: GeneralBenchOptions): Promise<{ rows
     ["deepEqual strict, equal configurations, vs dequal", equal],
     ["deepEqual strict, differing last leaf, vs dequal", differing],
   ] as const) {
-    const result = sideBySide(
+    const result = await sideBySide(
       options,
       () => deepEqual(left, right, true),
       () => dequal(left, right),
     );
     rows.push({ bench: BENCH, measure, shell: ns(result.shell), baseline: ns(result.baseline), ratio: result.shell / result.baseline, goal: GENERAL_GOAL });
   }
-  const strictCopy = sideBySide(
+  const strictCopy = await sideBySide(
     options,
     () => clone(left),
     () => copyStrict(left),
@@ -110,7 +98,7 @@ export async function benchGeneral(options: GeneralBenchOptions): Promise<{ rows
     ratio: strictCopy.shell / strictCopy.baseline,
     goal: GENERAL_GOAL,
   });
-  const looseCopy = sideBySide(
+  const looseCopy = await sideBySide(
     options,
     () => clone(left),
     () => copyWithCycles(left),

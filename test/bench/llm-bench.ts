@@ -7,7 +7,7 @@ import { Context } from "../../packages/nexilo/index.js";
 import { interleave, median, timed } from "./bench-stats.js";
 import { ms, type BenchRow } from "./bench-table.js";
 
-export const LLM_STREAM_GOAL = 3;
+const LLM_STREAM_GOAL = 3;
 const BENCH = "llm runtime";
 
 export interface LlmBenchOptions {

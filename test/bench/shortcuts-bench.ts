@@ -22,7 +22,7 @@ const CODES = [
 const MODIFIER_SETS: ShortcutModifierWord[][] = [["control"], ["alt"], ["control", "shift"], ["control", "alt"], ["alt", "shift"]];
 
 /** `size` commands with distinct Windows bindings, `page.close` on control+W among them. */
-export function benchCatalog(size: number): ShortcutDefinition[] {
+function benchCatalog(size: number): ShortcutDefinition[] {
   const catalog: ShortcutDefinition[] = [{ id: "page.close", defaults: { "desktop:windows": bindingOf("KeyW", ["control"]) } }];
   for (const modifiers of MODIFIER_SETS) {
     for (const code of CODES) {

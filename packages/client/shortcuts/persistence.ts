@@ -1,4 +1,5 @@
 import {
+  defineEntry,
   editShortcutDocument,
   effectiveShortcuts,
   parseShortcutDocument,
@@ -61,8 +62,8 @@ export function shortcutDocumentText(document: ShortcutDocument): string {
   const profiles: Record<string, Record<string, unknown>> = {};
   for (const [profile, overrides] of Object.entries(document.profiles)) {
     const commands: Record<string, unknown> = {};
-    for (const [id, binding] of Object.entries(overrides ?? {})) define(commands, id, binding === null ? null : storedBinding(binding));
-    define(profiles, profile, commands);
+    for (const [id, binding] of Object.entries(overrides ?? {})) defineEntry(commands, id, binding === null ? null : storedBinding(binding));
+    defineEntry(profiles, profile, commands);
   }
   return `${JSON.stringify({ schemaVersion: document.schemaVersion, profiles }, null, 2)}\n`;
 }
@@ -71,10 +72,6 @@ function storedBinding(binding: ShortcutBinding): ShortcutBinding {
   return binding.secondCode === undefined
     ? { code: binding.code, modifiers: binding.modifiers }
     : { code: binding.code, modifiers: binding.modifiers, secondCode: binding.secondCode };
-}
-
-function define(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /**

@@ -266,11 +266,9 @@ export function parseBinding(value: unknown): ShortcutBinding | null {
 }
 
 /** An own data property, so that any key stays an ordinary key. */
-function defineEntry<T>(record: Record<string, T>, key: string, value: T): void {
+export function defineEntry<T>(record: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
-
-export const EMPTY_SHORTCUT_DOCUMENT: ShortcutDocument = Object.freeze({ schemaVersion: 1, profiles: Object.freeze({}) });
 
 /** The stored text as a document, or why it cannot be used. Never throws. */
 export function parseShortcutDocument(raw: string | null): ShortcutDocument | "invalid" | "future" {

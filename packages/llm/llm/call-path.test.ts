@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deepFreeze } from "../../util/values/index.js";
 import { LlmError } from "./errors.js";
-import { collect, memoryAdapter, runtimeHarness } from "./memory-adapter.fixture.js";
+import { collect, memoryAdapter, rejection, runtimeHarness } from "./memory-adapter.fixture.js";
 import type { ModelMessage } from "./projection.js";
 import type { LlmChunk, LlmStreamRequest } from "./types.js";
 
@@ -15,15 +15,6 @@ const reasoningModel = (provider: string, id: string) => ({
   toolUpdate: "in-history",
   reasoning: { efforts: [{ id: "low", name: "Low" }, { id: "high", name: "High" }], defaultEffort: "low" },
 });
-
-async function rejection(action: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a rejection");
-}
 
 function finishOf(chunks: LlmChunk[]): { kind: string; failure: { code: string; message: string } } {
   expect(chunks.at(-1)?.type).toBe("finish");

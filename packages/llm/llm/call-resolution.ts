@@ -1,15 +1,8 @@
+import { defineValue } from "../../util/general/index.js";
 import { deepFreeze } from "../../util/values/index.js";
-import { LlmError, normalizeLlmFailure } from "./errors.js";
+import { isNonEmptyText, isRecord, LlmError, normalizeLlmFailure } from "./errors.js";
 import type { LlmCallConfig } from "./projection.js";
 import type { LlmFinishChunk, ModelInfo, ProviderRegistration, ReasoningEffort, ResolvedCall } from "./types.js";
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 function isOptionalText(value: unknown): boolean {
   return value === undefined || typeof value === "string";
@@ -20,7 +13,7 @@ function isPositiveSafeInteger(value: unknown): value is number {
 }
 
 function definedField(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (value !== undefined) Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (value !== undefined) defineValue(target, key, value);
 }
 
 /** Validates an adapter's metadata for exactly `model` on the registration's route into a fresh, frozen ModelInfo. */

@@ -1,7 +1,7 @@
 import { REDACTED, isCredentialName } from "../../util/credentials/index.js";
 
 /** Every text held, at any depth, under a field named like a credential. */
-export function credentialTexts(value: unknown): string[] {
+function credentialTexts(value: unknown): string[] {
   const found = new Set<string>();
   const seen = new Set<object>();
   const stack: { value: unknown; secret: boolean }[] = [{ value, secret: false }];

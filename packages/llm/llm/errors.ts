@@ -50,8 +50,12 @@ const FACT_REFUSALS: Readonly<Record<FactKey, string>> = {
   offloadImages: "LlmError offloadImages must be an integer from 1 through 9007199254740991",
 };
 
-function isNonEmptyText(value: unknown): value is string {
+export function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
+}
+
+export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A WendrelError that also carries its validated failure record. */
@@ -69,7 +73,7 @@ export class LlmError extends WendrelError {
       if (!FACT_FORMS[key](value)) throw new Error(FACT_REFUSALS[key]);
       record[key] = value;
     }
-    super(message, code, "cause" in given ? { cause: given.cause } : undefined);
+    super(message, code, given);
     this.name = "LlmError";
     this.failure = Object.freeze(record) as unknown as LlmFailure;
   }

@@ -84,3 +84,12 @@ export async function collect<T>(sequence: AsyncIterable<T>): Promise<T[]> {
   for await (const item of sequence) items.push(item);
   return items;
 }
+
+export async function rejection(action: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await action();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a rejection");
+}

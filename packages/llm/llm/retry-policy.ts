@@ -1,3 +1,4 @@
+import { isNullable } from "../../util/general/index.js";
 import { isPlainRecord } from "../../util/guards/index.js";
 import { MAX_TIMER_DELAY_MS } from "../../util/timeout/index.js";
 
@@ -45,10 +46,6 @@ export type RetryPolicyConfig =
     }
   | { readonly mode: "always"; readonly backoff?: BackoffConfig | null };
 
-function isNullish(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
-
 /** Refuses the first own key of `value`, in its key order, that `allowed` does not list. */
 export function validateKeys(value: object, allowed: readonly string[], path: string): void {
   for (const key of Reflect.ownKeys(value)) {
@@ -64,7 +61,7 @@ function delayIsValid(value: number): boolean {
 
 export function resolveBackoff(config: unknown, path: string): Backoff {
   let settings: Readonly<Record<string, unknown>> = {};
-  if (!isNullish(config)) {
+  if (!isNullable(config)) {
     if (!isPlainRecord(config)) throw new Error(`${path} must be an object`);
     validateKeys(config, BACKOFF_KEYS, path);
     settings = config;
@@ -86,7 +83,7 @@ export function resolveBackoff(config: unknown, path: string): Backoff {
 }
 
 function resolveRetryableCodes(value: unknown, path: string): readonly string[] {
-  if (isNullish(value)) return Object.freeze([...DEFAULT_RETRYABLE_CODES]);
+  if (isNullable(value)) return Object.freeze([...DEFAULT_RETRYABLE_CODES]);
   if (!Array.isArray(value)) throw new Error(`${path}.retryableCodes must be an array`);
   if (value.length === 0) throw new Error(`${path}.retryableCodes must not be empty`);
   const codes: string[] = [];
@@ -101,7 +98,7 @@ function resolveRetryableCodes(value: unknown, path: string): readonly string[] 
 
 /** The provider's frozen retry policy; `path` names the configuration in every refusal. */
 export function resolveRetryPolicy(config: unknown, path: string): RetryPolicy {
-  if (isNullish(config)) {
+  if (isNullable(config)) {
     return Object.freeze({
       mode: "normal",
       maxRetries: DEFAULT_MAX_RETRIES,

@@ -3,7 +3,7 @@ import { Context, Service } from "../../nexilo/index.js";
 import { readRemoteMethodDescriptor, RemoteError } from "../../olvett/protocol/index.js";
 import { REDACTED } from "../../util/credentials/index.js";
 import { LlmError } from "./errors.js";
-import { memoryAdapter, runtimeHarness, serviceFor } from "./memory-adapter.fixture.js";
+import { memoryAdapter, rejection, runtimeHarness, serviceFor } from "./memory-adapter.fixture.js";
 import { fileHandleText } from "./projection.js";
 import { DEFAULT_RETRYABLE_CODES, resolveRetryPolicy } from "./retry-policy.js";
 import { LlmRuntime } from "./runtime.js";
@@ -18,15 +18,6 @@ function refusal(action: () => unknown): { code: string; message: string } {
     return { code, message };
   }
   throw new Error("expected a refusal");
-}
-
-async function rejection(action: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a rejection");
 }
 
 const ids = (llm: LlmRuntime) => llm.listProviders().map((provider) => provider.id);

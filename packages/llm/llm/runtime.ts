@@ -1,14 +1,12 @@
-import type { Context } from "../../nexilo/index.js";
+import { isThenable, type Context } from "../../nexilo/index.js";
 import { OlvettRemoteService, Remote, RemoteError } from "../../olvett/protocol/index.js";
-import { clone } from "../../util/general/index.js";
+import { clone, defineValue } from "../../util/general/index.js";
 import { deepFreeze } from "../../util/values/index.js";
 import { adapterFailureChunk, normalizeModelInfo, resolveCallWithInfo } from "./call-resolution.js";
 import { redactDiscoveryMessage, safeBaseURL } from "./discovery-redaction.js";
-import { LlmError } from "./errors.js";
+import { isNonEmptyText, isRecord, LlmError } from "./errors.js";
 import {
   callConfigEquals,
-  contentHasFile,
-  contentHasImage,
   fileHandleText,
   freezeMessage,
   projectFilesToText,
@@ -46,23 +44,6 @@ import type {
 const ADAPTERS_UPDATED = "llm/adapters-updated";
 const CALL_CONFIG_KEYS = ["provider", "model", "reasoningEffort", "temperature", "maxTokens", "stop"] as const;
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
-}
-
-/** Defines each key as an own data property, so a `__proto__` key stays an ordinary key. */
-function defineField(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 function callConfigOf(value: LlmCallConfig): LlmCallConfig {
   const config: Record<string, unknown> = {};
   for (const key of CALL_CONFIG_KEYS) if (value[key] !== undefined) config[key] = value[key];
@@ -72,7 +53,7 @@ function callConfigOf(value: LlmCallConfig): LlmCallConfig {
 /** A copy of a request with some fields laid over it, frozen exactly when the request was. */
 function deriveRequest(request: LlmStreamRequest, fields: Record<string, unknown>): LlmStreamRequest {
   const copy: Record<string, unknown> = { ...request };
-  for (const key of Object.keys(fields)) defineField(copy, key, fields[key]);
+  for (const key of Object.keys(fields)) defineValue(copy, key, fields[key]);
   return Object.isFrozen(request) ? deepFreeze(copy as LlmStreamRequest) : (copy as LlmStreamRequest);
 }
 
@@ -83,10 +64,6 @@ function failureText(failure: unknown): string {
   } catch {
     return "model discovery failed";
   }
-}
-
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted === true) throw signal.reason;
 }
 
 /** A shallow copy whose lists are fresh, so neither the declaring plugin nor a reader can reach the directory's own. */
@@ -133,9 +110,7 @@ export class LlmRuntime extends OlvettRemoteService {
       this.commitRoutes(owned, this.prepareRoutes(providers, adapter, owned));
       return () => {
         released = true;
-        for (const route of owned) this.adapters.delete(route);
-        owned.clear();
-        this.emitAdaptersUpdated();
+        this.commitRoutes(owned, []);
       };
     }, "llm.registerAdapter()");
     const handle = (() => {
@@ -219,9 +194,7 @@ export class LlmRuntime extends OlvettRemoteService {
       commit(entries);
       return () => {
         disposed = true;
-        for (const entry of held) this.directory.delete(entry.provider);
-        held = [];
-        this.emitAdaptersUpdated();
+        commit([]);
       };
     }, "llm.registerConfigurableProviders()");
     const handle = (() => {
@@ -388,18 +361,18 @@ export class LlmRuntime extends OlvettRemoteService {
   }
 
   async prepareCall(config: LlmCallConfig, signal?: AbortSignal, configure?: ConfigureCall): Promise<PreparedLlmCall> {
-    throwIfAborted(signal);
+    signal?.throwIfAborted();
     const { provider, model, ...controls } = config;
     const registration = this.registration(provider);
     const adapterCall = await registration.adapter.prepareCall(provider, model, signal);
-    throwIfAborted(signal);
+    signal?.throwIfAborted();
     const modelInfo = this.normalizeModelInfo(registration, model, adapterCall.model);
     let proposed: LlmCallConfig = config;
     if (configure !== undefined) {
       const answer = configure(deepFreeze(clone(controls)), modelInfo);
       proposed = { ...answer, provider, model };
     }
-    throwIfAborted(signal);
+    signal?.throwIfAborted();
     const resolved = this.resolveCallWithInfo(proposed, modelInfo);
     const prepared = deepFreeze(clone(callConfigOf(resolved.config)));
     const adapterDefaults: { reasoningEffort?: true; maxTokens?: true } = {};
@@ -483,32 +456,28 @@ export class LlmRuntime extends OlvettRemoteService {
   private async dispatchRequest(request: LlmStreamRequest, prepared: PreparedDispatch | undefined): Promise<ChunkStream> {
     const registration = prepared?.registration ?? this.registration(request.provider);
     let modelInfo: ModelInfo;
-    let config: LlmCallConfig;
+    let resolved: LlmStreamRequest;
     let dispatch: (request: LlmStreamRequest) => ChunkStream;
     if (prepared === undefined) {
       const adapterCall = await registration.adapter.prepareCall(request.provider, request.model, request.signal);
       modelInfo = this.normalizeModelInfo(registration, request.model, adapterCall.model);
-      config = this.resolveCallWithInfo(request, modelInfo).config;
+      const config = this.resolveCallWithInfo(request, modelInfo).config;
+      resolved = callConfigEquals(request, config) ? request : deriveRequest(request, { ...callConfigOf(config) });
       dispatch = (next) => adapterCall.stream(next);
     } else {
       if (!callConfigEquals(request, prepared.config)) {
         throw new LlmError("prepared LLM call config changed before adapter dispatch", "INVALID_PREPARED_CALL");
       }
-      ({ modelInfo, config, dispatch } = prepared);
+      ({ modelInfo, dispatch } = prepared);
+      resolved = request;
     }
-    const resolved = callConfigEquals(request, config) ? request : deriveRequest(request, { ...callConfigOf(config) });
     const projected = this.projectForModel(resolved, modelInfo);
     return dispatch(this.forAdapter(projected, registration.adapter));
   }
 
   private projectForModel(request: LlmStreamRequest, info: ModelInfo): LlmStreamRequest {
-    let messages = request.messages;
-    if (messages.some((message) => contentHasFile(message.content))) {
-      messages = projectFilesToText(messages, (ref) => this.fileReadPath(ref));
-    }
-    if (info.inputModalities !== undefined && !info.inputModalities.includes("image") && messages.some((message) => contentHasImage(message.content))) {
-      messages = projectImagesForTextModel(messages);
-    }
+    let messages = projectFilesToText(request.messages, (ref) => this.fileReadPath(ref));
+    if (info.inputModalities !== undefined && !info.inputModalities.includes("image")) messages = projectImagesForTextModel(messages);
     const tools = projectToolUpdates(messages, request.tools, info.toolUpdate, request.toolHistory);
     if (tools.messages === request.messages && tools.tools === request.tools) return request;
     const fields: Record<string, unknown> = { messages: tools.messages };

@@ -88,7 +88,7 @@ function equalRecords(a: Record<string, unknown>, b: Record<string, unknown>, st
   return same;
 }
 
-/** Compares `from`'s keys, reading a key that `to` lacks as absent; `skipShared` passes keys both sides list. */
+/** Compares `from`'s keys, reading a key that `to` lacks as absent; `reversed` passes keys both sides list and keeps the sides' original order. */
 function everyKeyEqual(
   from: Record<string, unknown>,
   to: Record<string, unknown>,
