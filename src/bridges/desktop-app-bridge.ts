@@ -1,6 +1,6 @@
 import type { DesktopBridgeEnvironment, DesktopSendingIpcRenderer, WebUtils } from "../platform/types.js";
 import type { DesktopRuntimeInfo } from "../product-environment/product-environment.js";
-import { DESKTOP_BRIDGE_IPC as IPC, PLATFORM_BRIDGE_IPC, REPORT_BRIDGE_IPC } from "./desktop-app-channels.js";
+import { DESKTOP_BRIDGE_IPC as IPC, REPORT_BRIDGE_IPC } from "./desktop-app-channels.js";
 import {
   markDocumentPlatform,
   syncNativeTheme,
@@ -12,6 +12,7 @@ import { createDesktopBrowserBridge, type DesktopBrowserBridge } from "./desktop
 import { installMandatoryUpdateOverlay } from "./mandatory-update-overlay.js";
 import { parseDesktopRuntimeArguments } from "./desktop-runtime-arguments.js";
 import { openHostSocket, type HostSocketHandle, type HostSocketPageRecord, type MessageChannelConstructor } from "./host-socket-page.js";
+import { PLATFORM_PAGE_IPC } from "./platform-page-channels.js";
 import { listenToPush, type Delivery } from "./push-listener.js";
 import { shortcutInputDeliverable, type FocusedDocument } from "./shortcut-input-filter.js";
 
@@ -69,9 +70,9 @@ export function installDesktopAppBridge(env: DesktopAppBridgeEnvironment): void 
       close: () => ipcRenderer.invoke(REPORT_BRIDGE_IPC.close),
     } satisfies KivoReports);
     contextBridge.exposeInMainWorld("vekPlatform", {
-      open: (page, bounds) => ipcRenderer.invoke(PLATFORM_BRIDGE_IPC.open, page, bounds),
-      setBounds: (bounds) => ipcRenderer.invoke(PLATFORM_BRIDGE_IPC.bounds, bounds),
-      close: () => ipcRenderer.invoke(PLATFORM_BRIDGE_IPC.close),
+      open: (page, bounds) => ipcRenderer.invoke(PLATFORM_PAGE_IPC.open, page, bounds),
+      setBounds: (bounds) => ipcRenderer.invoke(PLATFORM_PAGE_IPC.bounds, bounds),
+      close: () => ipcRenderer.invoke(PLATFORM_PAGE_IPC.close),
     } satisfies VekPlatform);
   }
   if (appearance) {
