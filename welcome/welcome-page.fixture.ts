@@ -3,11 +3,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { buildWelcome } from "../scripts/build-welcome.mjs";
 import { en, zh, type DesktopMessages } from "../src/locale/desktop-messages.js";
-import { launchChromium, serveDirectory, type StaticServer } from "../test/support/chromium.fixture.js";
+import { pageSuite, type PageSuite } from "../test/support/chromium.fixture.js";
 import { repositoryRoot } from "../test/support/repository.fixture.js";
 
 /** How the stub answers a request: with a value, a rejection, or later when the test says so. */
@@ -84,43 +84,34 @@ export const LANGUAGES = [
   ["zh-CN", zh],
 ] as const;
 
-let browser: Browser;
-let server: StaticServer;
-let out: string;
-let context: BrowserContext;
+let suite: PageSuite;
 /** The current test's page and the errors it threw. */
 export let page: Page;
 export let pageErrors: string[];
 
 /** Builds the page into a directory of its own, serves it and gives every test a fresh browser context. */
 export function useWelcomePage(): void {
-beforeAll(async () => {
-  out = mkdtempSync(path.join(os.tmpdir(), "welcome-page-"));
-  await buildWelcome(repositoryRoot(import.meta.dirname), out);
-  // The same document without its root element.
-  const document = readFileSync(path.join(out, "welcome", "welcome.html"), "utf8");
-  writeFileSync(path.join(out, "welcome", "without-root.html"), document.replace('<div id="root"></div>', ""));
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(out)]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-  rmSync(out, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 900, height: 640 } });
-  page = await context.newPage();
-  pageErrors = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  return () => context.close();
-});
+  const out = mkdtempSync(path.join(os.tmpdir(), "welcome-page-"));
+  beforeAll(async () => {
+    await buildWelcome(repositoryRoot(import.meta.dirname), out);
+    // The same document without its root element.
+    const document = readFileSync(path.join(out, "welcome", "welcome.html"), "utf8");
+    writeFileSync(path.join(out, "welcome", "without-root.html"), document.replace('<div id="root"></div>', ""));
+  });
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+  suite = pageSuite(out, { viewport: { width: 900, height: 640 } });
+  // Runs after the suite's own hook, which made the page: before-hooks run in the order they were added.
+  beforeEach(() => {
+    page = suite.page;
+    pageErrors = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+  });
 }
 
 export async function open(options: Partial<StubOptions> = {}, document = "welcome.html"): Promise<void> {
   const full: StubOptions = { id: "en", messages: en, collecting: true, modes: {}, ...options };
   await page.addInitScript(installStub, full);
-  await page.goto(`${server.url}welcome/${document}`);
+  await page.goto(`${suite.url}welcome/${document}`);
   await settle();
 }
 

@@ -9,9 +9,10 @@ import type { SimulatedMessagePortMain } from "../platform/simulated/message-por
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import type { IpcMainEvent } from "../platform/types.js";
 import { desktopRuntimeArguments } from "../product-environment/product-environment.js";
-import { DESKTOP_BRIDGE_IPC, MANDATORY_BRIDGE_IPC, PLATFORM_BRIDGE_IPC, REPORT_BRIDGE_IPC } from "./desktop-app-channels.js";
+import { DESKTOP_BRIDGE_IPC, REPORT_BRIDGE_IPC } from "./desktop-app-channels.js";
 import { installDesktopAppBridge, type DesktopProductApi, type VekDesktopBoot } from "./desktop-app-bridge.js";
 import type { HostSocketPageRecord } from "./host-socket-page.js";
+import { MANDATORY_BRIDGE_CHANNELS } from "./mandatory-update.js";
 import { bridgeBundle } from "./bridge-bundle.fixture.js";
 
 const APPLICATION_GLOBALS = ["vekOnboarding", "__VEK_DIRECTORY_PICKER__", "__VEK_HOST_PATHS__", "vekDesktopBoot", "kivoReports", "vekPlatform"];
@@ -64,8 +65,7 @@ describe("the main window bridge's channel tables", () => {
   it.each([
     ["DESKTOP_IPC", DESKTOP_BRIDGE_IPC, DESKTOP_IPC],
     ["REPORT_IPC", REPORT_BRIDGE_IPC, REPORT_IPC],
-    ["PLATFORM_IPC", PLATFORM_BRIDGE_IPC, PLATFORM_IPC],
-    ["MANDATORY_IPC", MANDATORY_BRIDGE_IPC, MANDATORY_IPC],
+    ["MANDATORY_IPC", MANDATORY_BRIDGE_CHANNELS, MANDATORY_IPC],
   ] as const)("copies %s name for name, in order", (_name, copy, table) => {
     expect(copy).toEqual(names(table as Record<string, ChannelEntry>));
     expect(Object.keys(copy)).toEqual(Object.keys(table));

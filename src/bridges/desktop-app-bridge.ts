@@ -1,6 +1,6 @@
-import type { DesktopBridgeEnvironment, DesktopSendingIpcRenderer, IpcRendererEvent, WebUtils } from "../platform/types.js";
+import type { DesktopBridgeEnvironment, DesktopSendingIpcRenderer, WebUtils } from "../platform/types.js";
 import type { DesktopRuntimeInfo } from "../product-environment/product-environment.js";
-import { DESKTOP_BRIDGE_IPC as IPC, PLATFORM_BRIDGE_IPC, REPORT_BRIDGE_IPC } from "./desktop-app-channels.js";
+import { DESKTOP_BRIDGE_IPC as IPC, REPORT_BRIDGE_IPC } from "./desktop-app-channels.js";
 import {
   markDocumentPlatform,
   syncNativeTheme,
@@ -12,6 +12,8 @@ import { createDesktopBrowserBridge, type DesktopBrowserBridge } from "./desktop
 import { installMandatoryUpdateOverlay } from "./mandatory-update-overlay.js";
 import { parseDesktopRuntimeArguments } from "./desktop-runtime-arguments.js";
 import { openHostSocket, type HostSocketHandle, type HostSocketPageRecord, type MessageChannelConstructor } from "./host-socket-page.js";
+import { PLATFORM_PAGE_IPC } from "./platform-page-channels.js";
+import { listenToPush, type Delivery } from "./push-listener.js";
 import { shortcutInputDeliverable, type FocusedDocument } from "./shortcut-input-filter.js";
 
 export interface DesktopAppBridgeEnvironment extends DesktopBridgeEnvironment {
@@ -68,9 +70,9 @@ export function installDesktopAppBridge(env: DesktopAppBridgeEnvironment): void 
       close: () => ipcRenderer.invoke(REPORT_BRIDGE_IPC.close),
     } satisfies KivoReports);
     contextBridge.exposeInMainWorld("vekPlatform", {
-      open: (page, bounds) => ipcRenderer.invoke(PLATFORM_BRIDGE_IPC.open, page, bounds),
-      setBounds: (bounds) => ipcRenderer.invoke(PLATFORM_BRIDGE_IPC.bounds, bounds),
-      close: () => ipcRenderer.invoke(PLATFORM_BRIDGE_IPC.close),
+      open: (page, bounds) => ipcRenderer.invoke(PLATFORM_PAGE_IPC.open, page, bounds),
+      setBounds: (bounds) => ipcRenderer.invoke(PLATFORM_PAGE_IPC.bounds, bounds),
+      close: () => ipcRenderer.invoke(PLATFORM_PAGE_IPC.close),
     } satisfies VekPlatform);
   }
   if (appearance) {
@@ -165,9 +167,9 @@ function productApi(env: DesktopAppBridgeEnvironment): DesktopProductApi {
   const { ipcRenderer } = env;
   const invoke = (channel: string, ...args: unknown[]) => ipcRenderer.invoke(channel, ...args);
   const pushes =
-    (channel: string, member: string, deliver: Delivery = payload) =>
+    (channel: string, member: string, deliver?: Delivery) =>
     (listener: Listener) =>
-      subscribe(ipcRenderer, channel, requireFunction(listener, `vekDesktop.${member}`), deliver);
+      listenToPush(ipcRenderer, channel, listener, `vekDesktop.${member}`, deliver);
   const runtimeInfo = parseDesktopRuntimeArguments(env.argv);
   const ticketComparison =
     runtimeInfo?.environment === "development" && runtimeInfo.localDevelopment
@@ -246,23 +248,7 @@ function isApplicationDocument(href: string): boolean {
   }
 }
 
-/** How one push reaches its listener: never with the platform's message event. */
-type Delivery = (listener: Listener, value: unknown) => void;
-
-const payload: Delivery = (listener, value) => listener(value);
 const bare: Delivery = (listener) => (listener as () => void)();
-
-/** One registration on a push channel; its remover takes away exactly this one, once. */
-function subscribe(ipcRenderer: DesktopSendingIpcRenderer, channel: string, listener: Listener, deliver: Delivery): Unsubscribe {
-  const relay = (_event: IpcRendererEvent, value: unknown) => deliver(listener, value);
-  ipcRenderer.on(channel, relay);
-  let subscribed = true;
-  return () => {
-    if (!subscribed) return;
-    subscribed = false;
-    ipcRenderer.removeListener(channel, relay);
-  };
-}
 
 function personalOf(result: unknown): unknown {
   return typeof result === "object" && result !== null ? (result as { personal?: unknown }).personal : undefined;

@@ -63,19 +63,3 @@ export const REPORT_BRIDGE_IPC = Object.freeze({
   hide: "kivo-report:hide",
   current: "kivo-report:current",
 });
-
-/** The account platform view's channels; the main window uses `open`, `bounds` and `close`. */
-export const PLATFORM_BRIDGE_IPC = Object.freeze({
-  bootstrap: "vek-platform:bootstrap",
-  localeChanged: "vek-platform:locale-changed",
-  open: "vek-platform:open",
-  bounds: "vek-platform:bounds",
-  close: "vek-platform:close",
-});
-
-/** The mandatory-update block's channels, for the block mounted inside the main page. */
-export const MANDATORY_BRIDGE_IPC = Object.freeze({
-  status: "vek-desktop:mandatory-status",
-  state: "vek-desktop:mandatory-state",
-  action: "vek-desktop:mandatory-action",
-});

@@ -3,9 +3,9 @@ import { DESKTOP_BRIDGE_IPC as IPC } from "./desktop-app-channels.js";
 
 /** The front end's theme source, which the native theme follows. */
 export const THEME_SOURCE_ATTRIBUTE = "data-vx-theme-source";
-export const WINDOWS_TITLEBAR_HEIGHT = "40px";
-export const TRANSPARENT = "rgba(0, 0, 0, 0)";
-export const NO_CANVAS_CONTEXT = "Desktop caption requires a 2D canvas context";
+const WINDOWS_TITLEBAR_HEIGHT = "40px";
+const TRANSPARENT = "rgba(0, 0, 0, 0)";
+const NO_CANVAS_CONTEXT = "Desktop caption requires a 2D canvas context";
 
 /** The page side of the channels the appearance uses. */
 export interface AppearanceIpc {
@@ -70,7 +70,7 @@ export function syncNativeTheme(env: DesktopAppearanceEnvironment): void {
 }
 
 /** A colour as plain numbers, whatever form the style sheets wrote it in: `rgba(r, g, b, alpha)`. */
-export function colourText(red: number, green: number, blue: number, alphaByte: number): string {
+function colourText(red: number, green: number, blue: number, alphaByte: number): string {
   return `rgba(${red}, ${green}, ${blue}, ${String(alphaByte / 255)})`;
 }
 

@@ -1,11 +1,5 @@
+import type { DesktopIpcRenderer } from "../platform/types.js";
 import { MANDATORY_BRIDGE_CHANNELS, MANDATORY_BRIDGE_PAGE } from "./mandatory-update.js";
-
-/** What the in-page block needs of the bridge's channel to the main process. */
-export interface MandatoryOverlayIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-}
 
 const REMOVAL_DELAY_MS = 150;
 /** The title-bar strip with the caption menu and the window buttons stays usable. */
@@ -17,7 +11,7 @@ interface OverlayView {
 }
 
 /** The in-page block of the Windows main page, framing the shell's block page. */
-export function installMandatoryUpdateOverlay(ipc: MandatoryOverlayIpc): void {
+export function installMandatoryUpdateOverlay(ipc: DesktopIpcRenderer): void {
   mountMandatoryUpdateOverlay(ipc, MANDATORY_BRIDGE_PAGE);
 }
 
@@ -26,7 +20,7 @@ export function installMandatoryUpdateOverlay(ipc: MandatoryOverlayIpc): void {
  * frame's private port and the main process. `frameAddress` is the block page's address; the frame's
  * own origin is taken from it.
  */
-export function mountMandatoryUpdateOverlay(ipc: MandatoryOverlayIpc, frameAddress: string): void {
+export function mountMandatoryUpdateOverlay(ipc: DesktopIpcRenderer, frameAddress: string): void {
   const frameOrigin = new URL(frameAddress).origin;
   let view: OverlayView | undefined;
   let pushed = false;

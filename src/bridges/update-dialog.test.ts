@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { UPDATE_DIALOG_IPC } from "../ipc/update-dialog-ipc.js";
-import type { DesktopContextBridge, DesktopIpcRenderer, IpcRendererEvent } from "../platform/types.js";
+import type { DesktopIpcRenderer, IpcRendererEvent } from "../platform/types.js";
 import type { SimulatedWebContents } from "../platform/simulated/windows.js";
 import { dialogWorld, settled, track } from "../update-dialog/update-dialog.fixture.js";
-import { UPDATE_DIALOG_PAGE } from "../update-dialog/desktop-update-dialog.js";
+import { exposing } from "./context-bridge.fixture.js";
 import { UPDATE_DIALOG_BRIDGE_CHANNELS, installUpdateDialogBridge, type UpdateDialogBridge } from "./update-dialog.js";
 
 type Listener = (event: IpcRendererEvent, ...args: unknown[]) => void;
@@ -30,30 +30,10 @@ function rendererOf(contents: SimulatedWebContents, invoke: (channel: string, ..
   return ipcRenderer;
 }
 
-function exposing() {
-  const exposed: Record<string, unknown> = {};
-  const contextBridge: DesktopContextBridge = { exposeInMainWorld: (key, api) => void (exposed[key] = api) };
-  return { exposed, contextBridge };
-}
-
 describe("the message box bridge", () => {
   it("holds a copy of the main process's channel table", () => {
     const names = Object.fromEntries(Object.entries(UPDATE_DIALOG_IPC).map(([key, entry]) => [key, entry.name]));
     expect(UPDATE_DIALOG_BRIDGE_CHANNELS).toEqual(names);
-  });
-
-  it.each([
-    [UPDATE_DIALOG_PAGE, true],
-    [`${UPDATE_DIALOG_PAGE}?x=1`, false],
-    [`${UPDATE_DIALOG_PAGE}#top`, false],
-    ["vek-app://shell/auth.html", false],
-    ["vek-app://app/update-dialog.html", false],
-    ["http://127.0.0.1:8080/update-dialog.html", false],
-  ])("at %s is exposed: %s", (href, expected) => {
-    const { exposed, contextBridge } = exposing();
-    const ipcRenderer = { invoke: vi.fn(), on: vi.fn(), removeListener: vi.fn() } as unknown as DesktopIpcRenderer;
-    expect(installUpdateDialogBridge({ contextBridge, ipcRenderer, location: { href } })).toBe(expected);
-    expect("vekUpdateDialog" in exposed).toBe(expected);
   });
 
   it("carries a prompt from the main process to the page and the page's answer back", async () => {

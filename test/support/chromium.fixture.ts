@@ -48,12 +48,16 @@ export interface PageSuite {
   readonly browser: Browser;
   /** The origin serving the page directory, with a trailing slash. */
   readonly url: string;
-  /** A fresh 800×600 page in a context of its own, made before each test and closed after it. */
+  /** A fresh page (800×600 unless the suite asks otherwise) in a context of its own, made before each test and closed after it. */
   readonly page: Page;
 }
 
+export interface PageSuiteOptions {
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
 /** One browser and one static server of `root` for the test file, and a fresh page for each test. */
-export function pageSuite(root: string): PageSuite {
+export function pageSuite(root: string, { viewport = { width: 800, height: 600 } }: PageSuiteOptions = {}): PageSuite {
   let browser: Browser | undefined;
   let server: StaticServer | undefined;
   let page: Page | undefined;
@@ -64,7 +68,7 @@ export function pageSuite(root: string): PageSuite {
     await Promise.all([browser?.close(), server?.close()]);
   });
   beforeEach(async () => {
-    const own = await required(browser, "browser").newContext({ viewport: { width: 800, height: 600 } });
+    const own = await required(browser, "browser").newContext({ viewport });
     page = await own.newPage();
     return () => own.close();
   });

@@ -1,8 +1,7 @@
 // What the page reads of the Host's account view: the sign-in attempt's id and phase.
+import { SIGN_IN_PHASES } from "../../src/welcome-backend/account-view.js";
 
-export const ATTEMPT_PHASES = ["initializing", "waiting-browser", "exchanging", "committing", "succeeded", "cancelled", "expired", "failed"] as const;
-
-export type AttemptPhase = (typeof ATTEMPT_PHASES)[number];
+export type AttemptPhase = (typeof SIGN_IN_PHASES)[number];
 
 export interface SignInAttempt {
   readonly id: string;
@@ -14,7 +13,7 @@ export function attemptOf(view: unknown): SignInAttempt | null | undefined {
   if (!isRecord(view) || !Object.hasOwn(view, "attempt")) return undefined;
   const attempt = view.attempt;
   if (attempt === null) return null;
-  if (!isRecord(attempt) || typeof attempt.id !== "string" || !ATTEMPT_PHASES.includes(attempt.phase as AttemptPhase)) return undefined;
+  if (!isRecord(attempt) || typeof attempt.id !== "string" || !SIGN_IN_PHASES.includes(attempt.phase as AttemptPhase)) return undefined;
   // The record itself is kept: a copy answer belongs to the attempt record it was asked for.
   return attempt as unknown as SignInAttempt;
 }

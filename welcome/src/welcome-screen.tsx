@@ -2,7 +2,7 @@ import type { TargetedSubmitEvent } from "preact";
 import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { attemptOf, phaseEnded, type AttemptPhase, type SignInAttempt } from "./account.js";
 import { acceptableApiKey } from "./api-key.js";
-import { sendEvent, type WelcomeBridge } from "./bridge.js";
+import { sendEvent, type WelcomeBridge, type WelcomeMessages } from "./bridge.js";
 import { SessionExpiredToast } from "./session-expired-toast.js";
 import { StateIndicator } from "./state-indicator.js";
 
@@ -47,8 +47,6 @@ export function WelcomeScreen({ bridge }: { bridge: WelcomeBridge }) {
   const guards = useRef({
     counter: 0,
     mounted: true,
-    // Set at once, before the display changes, so a second submission is ignored.
-    busy: false,
     focusApiKey: false,
     copyTimer: undefined as ReturnType<typeof setTimeout> | undefined,
     previousScreen: "entry" as WelcomeScreenName,
@@ -184,7 +182,7 @@ export function WelcomeScreen({ bridge }: { bridge: WelcomeBridge }) {
 
   const submitApiKey = (event: TargetedSubmitEvent<HTMLFormElement>): void => {
     event.preventDefault();
-    if (guards.busy) return;
+    if (state.busy) return;
     sendEvent(bridge, "api_key_save_click", {});
     const key = state.keyText.trim();
     if (!acceptableApiKey(key)) {
@@ -192,7 +190,6 @@ export function WelcomeScreen({ bridge }: { bridge: WelcomeBridge }) {
       keyField.current?.focus();
       return;
     }
-    guards.busy = true;
     change({ busy: true, error: "" });
     call(() => bridge.saveApiKey(key)).then(
       (answer) => {
@@ -207,8 +204,7 @@ export function WelcomeScreen({ bridge }: { bridge: WelcomeBridge }) {
   };
 
   const skip = (): void => {
-    if (guards.busy) return;
-    guards.busy = true;
+    if (state.busy) return;
     change({ busy: true });
     call(bridge.skip).then(
       () => {
@@ -221,12 +217,11 @@ export function WelcomeScreen({ bridge }: { bridge: WelcomeBridge }) {
   };
 
   const finishBusy = (patch: Partial<WelcomeState>): void => {
-    guards.busy = false;
     change({ ...patch, busy: false });
   };
 
   const backToSignIn = (): void => {
-    if (guards.busy) return;
+    if (state.busy) return;
     guards.focusApiKey = true;
     change({ keyText: "", error: "", screen: "entry" });
   };
@@ -342,7 +337,7 @@ export function WelcomeScreen({ bridge }: { bridge: WelcomeBridge }) {
   );
 }
 
-function accountHeading(m: WelcomeBridge["messages"], phase: AttemptPhase): string {
+function accountHeading(m: WelcomeMessages, phase: AttemptPhase): string {
   switch (phase) {
     case "initializing":
       return m.welcomeAuthStarting;
@@ -358,7 +353,7 @@ function accountHeading(m: WelcomeBridge["messages"], phase: AttemptPhase): stri
   }
 }
 
-function accountLine(m: WelcomeBridge["messages"], phase: AttemptPhase): string {
+function accountLine(m: WelcomeMessages, phase: AttemptPhase): string {
   if (phase === "waiting-browser") return m.welcomeAuthWaitingDescription;
   if (phase === "expired") return m.welcomeAuthExpiredDescription;
   return "";
