@@ -14,8 +14,8 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { bundleForNode } from "../../test/support/bundle.fixture.js";
 
 import { TAKEOVER_STALE_MS, withProfileLock } from "./profile-lock.js";
 
@@ -159,14 +159,7 @@ describe("withProfileLock between processes", () => {
 
   beforeAll(async () => {
     bundleDir = mkdtempSync(path.join(os.tmpdir(), "profile-lock-racer-"));
-    await build({
-      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), "profile-lock-racer.fixture.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      outfile: path.join(bundleDir, "racer.mjs"),
-      logLevel: "silent",
-    });
+    await bundleForNode(path.join(path.dirname(fileURLToPath(import.meta.url)), "profile-lock-racer.fixture.ts"), path.join(bundleDir, "racer.mjs"));
     racers = Array.from({ length: RACERS }, () =>
       fork(path.join(bundleDir, "racer.mjs"), [], { stdio: ["ignore", "inherit", "inherit", "ipc"] }),
     );

@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PLATFORM_IPC } from "../../src/ipc/platform-ipc.js";
 import { REPORT_IPC } from "../../src/ipc/report-ipc.js";
-import type { Logger } from "../../src/logging/logger.js";
+import { logTo } from "../../src/logging/logger.fixture.js";
 import { httpSite, httpsSite, viewOver, type LoopbackSite } from "../support/loopback-sites.fixture.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { cleanUp, startWorkspace, type DesktopWorkspace } from "./desktop-scenario.fixture.js";
 
-const APPLICATION_URL = "vek-app://app/";
 const TOKEN = "platform-token-canary-e2e-5b1";
 const KEY = "report-key-canary-e2e-0c7";
 const BOUNDS = { x: 0, y: 40, width: 800, height: 500 };
@@ -17,36 +16,28 @@ beforeAll(async () => {
 });
 afterAll(() => Promise.all([platformSite.close(), reportSite.close()]));
 
-let scenario: DesktopScenario | undefined;
-afterEach(async () => {
-  await scenario?.dispose();
-  scenario = undefined;
-});
+afterEach(cleanUp);
 
 async function workspace() {
   const lines: string[] = [];
-  const log: Logger = {
-    info: (...args) => void lines.push(args.map(String).join(" ")),
-    warn: (...args) => void lines.push(args.map(String).join(" ")),
-    error: (...args) => void lines.push(args.map(String).join(" ")),
-  };
-  const current = await startDesktopScenario({
-    storedAccount: true,
-    log,
+  const { scenario, shell, main, invoke } = await startWorkspace({
+    log: logTo((...args) => void lines.push(args.map(String).join(" "))),
     beforeLoad: (platform) => platform.session.hosts.trust(reportSite.certificate),
-    host: {
-      answers: {
-        "account/restore": { reply: { state: READY_ACCOUNT } },
-        "report-authorize": { reply: { url: `${reportSite.origin}/weekly?user_key=${KEY}&prefile=prod` } },
-      },
-    },
+    host: { answers: { "report-authorize": { reply: { url: `${reportSite.origin}/weekly?user_key=${KEY}&prefile=prod` } } } },
   });
-  scenario = current;
-  const shell = await current.shell;
-  const main = current.windowAt(APPLICATION_URL);
-  if (main === undefined) throw new Error("no workspace");
-  const invoke = (channel: string, ...args: unknown[]) => current.platform.ipcMain.invoke(main.webContents.mainFrame, channel, ...args);
-  return { current, shell, main, invoke, lines };
+  return { current: scenario, shell, main, invoke, lines };
+}
+
+/** Opens the platform view as `page`, retrying until the platform session the double sent has reached the shell. */
+async function openPlatformView(invoke: DesktopWorkspace["invoke"], page: string): Promise<boolean> {
+  let opened = false;
+  for (let attempt = 0; attempt < 100 && !opened; attempt++) {
+    opened = await invoke(PLATFORM_IPC.open.name, page, BOUNDS).then(
+      () => true,
+      () => new Promise<boolean>((resolve) => setTimeout(resolve, 20, false)),
+    );
+  }
+  return opened;
 }
 
 describe("the account views in the composed shell", () => {
@@ -55,14 +46,7 @@ describe("the account views in the composed shell", () => {
     await expect(invoke(PLATFORM_IPC.open.name, "usage", BOUNDS)).rejects.toThrow("Platform account unavailable");
     await current.fixture.control.send({ type: "platform-session", session: { origin: platformSite.origin, token: TOKEN, userId: "u-7" } });
     // The session travels from the double to the shell on its own; the opening succeeds once it has arrived.
-    let opened = false;
-    for (let attempt = 0; attempt < 100 && !opened; attempt++) {
-      opened = await invoke(PLATFORM_IPC.open.name, "usage", BOUNDS).then(
-        () => true,
-        () => new Promise<boolean>((resolve) => setTimeout(resolve, 20, false)),
-      );
-    }
-    expect(opened).toBe(true);
+    expect(await openPlatformView(invoke, "usage")).toBe(true);
     const view = viewOver(main);
     expect(view?.shown).toBe(true);
     expect(current.platform.ipcMain.sendSync(view!.webContents.mainFrame, PLATFORM_IPC.bootstrap.name)).toMatchObject({ token: TOKEN, locale: "zh_CN" });
@@ -92,14 +76,7 @@ describe("the account views in the composed shell", () => {
     const { current, shell, main, invoke } = await workspace();
     await expect(invoke(REPORT_IPC.open.name, "weekly-1", BOUNDS)).resolves.toBeUndefined();
     await current.fixture.control.send({ type: "platform-session", session: { origin: platformSite.origin, token: TOKEN, userId: null } });
-    let opened = false;
-    for (let attempt = 0; attempt < 100 && !opened; attempt++) {
-      opened = await invoke(PLATFORM_IPC.open.name, "top-up", BOUNDS).then(
-        () => true,
-        () => new Promise<boolean>((resolve) => setTimeout(resolve, 20, false)),
-      );
-    }
-    expect(opened).toBe(true);
+    expect(await openPlatformView(invoke, "top-up")).toBe(true);
     const platformPage = viewOver(main)!.webContents;
     const partition = platformPage.preferences.partition ?? "";
     current.platform.app.quit();

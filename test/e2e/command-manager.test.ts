@@ -1,8 +1,7 @@
 import { afterEach, expect, it } from "vitest";
-import { UPDATE_DIALOG_IPC } from "../../src/ipc/update-dialog-ipc.js";
 import { zh } from "../../src/locale/desktop-messages.js";
-import { UPDATE_DIALOG_PAGE, type DesktopUpdateDialogView } from "../../src/update-dialog/desktop-update-dialog.js";
 import { startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { card } from "./update-world.fixture.js";
 
 let scenario: DesktopScenario | undefined;
 afterEach(async () => {
@@ -14,15 +13,10 @@ it("the composed terminal-command manager speaks through the in-window message b
   scenario = await startDesktopScenario();
   const shell = await scenario.shell;
   const shown = shell.commandManager.show();
-  await scenario.until(() => shell.updateDialog.isOpen, "the command prompt");
-  const overlay = scenario.windows().filter((window) => window.parent !== undefined).at(-1);
-  if (!overlay) throw new Error("no overlay");
-  await scenario.until(() => overlay.webContents.getURL() === UPDATE_DIALOG_PAGE, "the message box page");
-  const frame = overlay.webContents.mainFrame;
-  const view = (await scenario.platform.ipcMain.invoke(frame, UPDATE_DIALOG_IPC.status.name)) as DesktopUpdateDialogView;
+  const prompt = await card({ scenario }, zh.cliCommandInstallApp);
   // An unpackaged run never reaches the worker.
-  expect(view).toMatchObject({ title: zh.cliCommandTitle, message: zh.cliCommandInstallApp, buttons: [zh.cliCommandClose] });
-  await scenario.platform.ipcMain.invoke(frame, UPDATE_DIALOG_IPC.respond.name, view.revision, 0);
+  expect(prompt.view).toMatchObject({ title: zh.cliCommandTitle, message: zh.cliCommandInstallApp, buttons: [zh.cliCommandClose] });
+  await prompt.answer(0);
   await shown;
   await shell.commandManager.idle();
 });

@@ -5,7 +5,7 @@ import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.j
 import type { SimulatedPlatform } from "../../src/platform/simulated/simulated-platform.js";
 import type { SimulatedBrowserWindow, SimulatedFrame } from "../../src/platform/simulated/windows.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { cleanUp, startWorkspace, type DesktopScenario } from "./desktop-scenario.fixture.js";
 
 // The front end's plugin management from the workspace, through the main window's bridge to the Host double.
 
@@ -30,21 +30,11 @@ const ENABLED_SNAPSHOT: CompanyPublicSnapshot = {
   ],
 };
 
-let scenario: DesktopScenario | undefined;
-afterEach(async () => {
-  await scenario?.dispose();
-  scenario = undefined;
-});
+afterEach(cleanUp);
 
 /** The workspace with the main window's bridge running in its front-end document. */
 async function workspace(host: HostDoubleScenario = {}) {
-  scenario = await startDesktopScenario({
-    storedAccount: true,
-    host: { ...host, answers: { "account/restore": { reply: { state: READY_ACCOUNT } }, ...host.answers } },
-  });
-  const shell = await scenario.shell;
-  const main = scenario.windowAt("vek-app://app/");
-  if (main === undefined) throw new Error(`the workspace did not open, backend ${JSON.stringify(shell.backend.state)}`);
+  const { scenario, shell, main } = await startWorkspace({ host });
   const { globals } = runBridge(installDesktopAppBridge, { ipcMain: scenario.platform.ipcMain, frame: main.webContents.mainFrame });
   const vekDesktop = globals.vekDesktop as DesktopProductApi;
   const pushed: unknown[] = [];
@@ -145,11 +135,11 @@ describe("company plugin commands from the workspace", () => {
   });
 
   it("pushes each state change the Host announces to the main window", async () => {
-    const { main, pushed, control } = await workspace();
+    const { scenario: current, main, pushed, control } = await workspace();
     await control.send({ type: "company-plugins/change", snapshot: ENABLED_SNAPSHOT });
     const busy: CompanyPublicSnapshot = { ...ENABLED_SNAPSHOT, busy: "contract-review", phase: "checking" };
     await control.send({ type: "company-plugins/change", snapshot: busy });
-    await scenario!.until(() => pushed.length === 2, "both changes to reach the page", 5000);
+    await current.until(() => pushed.length === 2, "both changes to reach the page", 5000);
     expect(pushed).toEqual([ENABLED_SNAPSHOT, busy]);
     expect(statePushes(main)).toEqual([ENABLED_SNAPSHOT, busy]);
   });

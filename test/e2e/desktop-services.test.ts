@@ -1,22 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../../src/ipc/desktop-ipc.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { cleanUp, startWorkspace } from "./desktop-scenario.fixture.js";
 
 const APPLICATION_URL = "vek-app://app/";
 
-let scenario: DesktopScenario | undefined;
-afterEach(async () => {
-  await scenario?.dispose();
-  scenario = undefined;
-});
+afterEach(cleanUp);
 
 async function workspace(os: NodeJS.Platform = "linux") {
-  const current = await startDesktopScenario({ storedAccount: true, os, host: { answers: { "account/restore": { reply: { state: READY_ACCOUNT } } } } });
-  scenario = current;
-  const shell = await current.shell;
-  const main = current.windowAt(APPLICATION_URL);
-  if (main === undefined) throw new Error("no workspace");
-  return { current, shell, main, invoke: (channel: string, ...args: unknown[]) => current.platform.ipcMain.invoke(main.webContents.mainFrame, channel, ...args) };
+  const { scenario, shell, main, invoke } = await startWorkspace({ os });
+  return { current: scenario, shell, main, invoke };
 }
 
 describe("desktop services in the composed shell", () => {

@@ -7,7 +7,7 @@ import { installDesktopAppBridge, type VekDesktopBoot } from "../../src/bridges/
 import type { SimulatedMessageBox } from "../../src/platform/simulated/services.js";
 import type { HostDoubleStep } from "../host-double/host-double-scenario.js";
 import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { crashReports, READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
 import { processAlive } from "../support/process-alive.fixture.js";
 
 const APPLICATION_URL = "vek-app://app/";
@@ -19,12 +19,6 @@ afterEach(async () => {
   await scenario?.dispose();
   scenario = undefined;
 });
-
-function crashReports(current: DesktopScenario): string[] {
-  const directory = current.platform.app.getPath("logs");
-  return existsSync(directory) ? readdirSync(directory).filter((name) => name.startsWith("crash-")) : [];
-}
-
 
 function messagesOf(current: DesktopScenario) {
   return current.proc.currentDesktopLocale().messages;

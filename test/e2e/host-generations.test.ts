@@ -1,10 +1,10 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SimulatedSession } from "../../src/platform/simulated/sessions.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { ManualTimers } from "../support/manual-timers.fixture.js";
-import { startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
+import { crashReports, startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
 import { processAlive } from "../support/process-alive.fixture.js";
 
 const PAGE_ORIGIN = "vek-app://app";
@@ -49,11 +49,6 @@ async function eventually(check: () => Promise<boolean>, what: string, ms = 5000
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-function crashReports(current: DesktopScenario): string[] {
-  const directory = current.platform.app.getPath("logs");
-  return existsSync(directory) ? readdirSync(directory).filter((name) => name.startsWith("crash-")) : [];
 }
 
 describe("a host generation's start", () => {

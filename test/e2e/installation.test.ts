@@ -3,19 +3,18 @@ import type { DesktopHostTimers } from "../../src/host-process/host-timers.js";
 import { systemHostTimers } from "../../src/host-process/host-timers.js";
 import { zh } from "../../src/locale/desktop-messages.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
-import { READY_ACCOUNT, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
-import { card, cleanUp, journal, presentations, RELEASE, updateWorld, type UpdateWorld } from "./update-world.fixture.js";
+import { cleanUp, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
+import { card, journal, presentations, RELEASE, updateWorld, type UpdateWorld } from "./update-world.fixture.js";
 
 // The installation's second confirmation and hand-over in the composed shell, against the real Host double.
 
 afterEach(cleanUp);
 
 const CONFIRMATION = `Tessarine v${RELEASE} 下载完成`;
-const RESTORE = { "account/restore": { reply: { state: READY_ACCOUNT } } } as const;
 
 /** Offers the published release, downloads it and confirms its installation. */
 async function confirmInstallation(host: HostDoubleScenario, scenario: DesktopScenarioOptions = {}): Promise<UpdateWorld> {
-  const world = await updateWorld({ published: true, scenario: { host: { answers: RESTORE, ...host }, ...scenario } });
+  const world = await updateWorld({ published: true, scenario: { host, ...scenario } });
   await (await card(world, "发现可用更新")).answer(0);
   await (await card(world, CONFIRMATION)).answer(0);
   return world;
@@ -46,7 +45,7 @@ describe("the installation hand-over", () => {
   });
 
   it("brings the Host and the workspace back after a shutdown without acknowledgement", async () => {
-    const world = await updateWorld({ published: true, scenario: { host: { answers: RESTORE, shutdown: [{ step: "exit", code: 0 }] } } });
+    const world = await updateWorld({ published: true, scenario: { host: { shutdown: [{ step: "exit", code: 0 }] } } });
     const loadsBefore = appLoads(world);
     await (await card(world, "发现可用更新")).answer(0);
     await (await card(world, CONFIRMATION)).answer(0);
@@ -81,7 +80,7 @@ describe("the installation hand-over", () => {
       published: true,
       scenario: {
         hostTimers,
-        host: { start: [{ step: "hold-output", ownGroup: true }, { step: "ready" }], answers: RESTORE, shutdown: [], sigterm: [] },
+        host: { start: [{ step: "hold-output", ownGroup: true }, { step: "ready" }], shutdown: [], sigterm: [] },
       },
     });
     await (await card(world, "发现可用更新")).answer(0);

@@ -1,26 +1,23 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MANDATORY_IPC } from "../../src/ipc/mandatory-ipc.js";
-import { UPDATE_DIALOG_IPC } from "../../src/ipc/update-dialog-ipc.js";
 import { MANDATORY_PAGE } from "../../src/mandatory-update-window/desktop-mandatory-update-window.js";
 import { resolveDesktopLocale } from "../../src/locale/locale.js";
 import type { SimulatedSession } from "../../src/platform/simulated/sessions.js";
 import type { SimulatedBrowserWindow } from "../../src/platform/simulated/windows.js";
-import { UPDATE_DIALOG_PAGE, type DesktopUpdateDialogView } from "../../src/update-dialog/desktop-update-dialog.js";
+import { UPDATE_DIALOG_PAGE } from "../../src/update-dialog/desktop-update-dialog.js";
 import { mandatoryBody, NO_FORCE, PolicyDouble, SignOnDouble } from "../policy-double/policy-double.js";
-import { startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
+import { cleanUp, cleanups, crashReports, startDesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
+import { card, journal } from "./update-world.fixture.js";
 
 // The mandatory-update policy in the composed shell: the policy service and the sign-on site are loopback
 // doubles; an anonymous policy is reached over http on 127.0.0.1 (unpackaged), a test policy at HTTPS
 // names the platform sends to the doubles, as a hosts entry would.
 
 const messages = resolveDesktopLocale("zh-CN").messages;
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+afterEach(cleanUp);
 
 async function world(options: { config: (service: PolicyDouble) => unknown; scenario?: DesktopScenarioOptions; allowSignIn?: boolean }) {
   const service = await PolicyDouble.start();
@@ -48,26 +45,8 @@ async function world(options: { config: (service: PolicyDouble) => unknown; scen
   return { service, signOn, scenario, journalDirectory };
 }
 
-function journalEvents(directory: string): string[] {
-  const [file] = readdirSync(directory);
-  return readFileSync(path.join(directory, file), "utf8")
-    .trim()
-    .split("\n")
-    .map((line) => (JSON.parse(line) as { event: string }).event);
-}
-
-async function card(scenario: DesktopScenario, message: string): Promise<(index: number) => Promise<unknown>> {
-  const { platform } = scenario;
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    for (const window of platform.windows.windows.filter((candidate) => !candidate.isDestroyed() && candidate.webContents.getURL() === UPDATE_DIALOG_PAGE)) {
-      const frame = window.webContents.mainFrame;
-      const view = (await platform.ipcMain.invoke(frame, UPDATE_DIALOG_IPC.status.name).catch(() => null)) as DesktopUpdateDialogView | null;
-      if (view?.message === message) return (index) => platform.ipcMain.invoke(frame, UPDATE_DIALOG_IPC.respond.name, view.revision, index);
-    }
-    if (Date.now() > deadline) throw new Error(`no card "${message}"`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+function journalEvents(journalDirectory: string): string[] {
+  return journal({ journalDirectory }).map((record) => record.event as string);
 }
 
 describe("the mandatory-update policy in the composed shell", () => {
@@ -94,7 +73,7 @@ describe("the mandatory-update policy in the composed shell", () => {
     const shell = await scenario.shell;
     await service.checks(1);
     const { platform } = scenario;
-    const blockWindow = () => platform.windows.windows.find((window) => !window.isDestroyed() && window.webContents.getURL() === MANDATORY_PAGE);
+    const blockWindow = () => scenario.windowAt(MANDATORY_PAGE);
     await expect.poll(blockWindow, { timeout: 10000 }).toBeDefined();
     const view = (await platform.ipcMain.invoke(blockWindow()!.webContents.mainFrame, MANDATORY_IPC.status.name)) as { policy: { blocking: boolean; title?: string } };
     expect(view.policy).toMatchObject({ blocking: true, title: "Update" });
@@ -108,7 +87,7 @@ describe("the mandatory-update policy in the composed shell", () => {
     const { scenario } = await world({ config: () => null });
     await scenario.until(() => scenario.platform.dialog.shown.length > 0, "the recovery dialog");
     const logs = scenario.platform.app.getPath("logs");
-    const [report] = readdirSync(logs).filter((name) => name.startsWith("crash-") && name.endsWith("-main.log"));
+    const [report] = crashReports(scenario).filter((name) => name.endsWith("-main.log"));
     expect(readFileSync(path.join(logs, report), "utf8")).toContain("desktop policy: configure origin and a nonempty allowedPageOrigins list");
   });
 
@@ -136,8 +115,7 @@ describe("the mandatory-update policy in the composed shell", () => {
     signOn.returnTo = "https://policy.tessarine.test/feishu_auth_callback";
     service.behaviour = { kind: "answer", status: 200, body: NO_FORCE };
     await scenario.shell;
-    const answer = await card(scenario, messages.policyLoginRequired);
-    await answer(0);
+    await (await card({ scenario }, messages.policyLoginRequired)).answer(0);
     await scenario.until(() => service.checkRequests().some((request) => request.scenario === "login-return"), "the return check");
     await scenario.until(() => journalEvents(journalDirectory).includes("policy-login-returned"), "the journal");
     expect(journalEvents(journalDirectory).filter((event) => event.startsWith("policy-login-"))).toEqual(["policy-login-opened", "policy-login-returned"]);

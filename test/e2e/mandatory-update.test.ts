@@ -4,8 +4,8 @@ import { zh } from "../../src/locale/desktop-messages.js";
 import { MANDATORY_PAGE, type DesktopMandatoryUpdateView } from "../../src/mandatory-update-window/desktop-mandatory-update-window.js";
 import type { SimulatedBrowserWindow, SimulatedFrame } from "../../src/platform/simulated/windows.js";
 import { mandatoryBody, PolicyDouble } from "../policy-double/policy-double.js";
-import { READY_ACCOUNT } from "./desktop-scenario.fixture.js";
-import { card, cardsClosed, cleanUp, cleanups, RELEASE, updateWorld, type UpdateWorld, type UpdateWorldSystem } from "./update-world.fixture.js";
+import { cleanUp, cleanups } from "./desktop-scenario.fixture.js";
+import { card, cardsClosed, RELEASE, updateWorld, type UpdateWorld, type UpdateWorldSystem } from "./update-world.fixture.js";
 
 // The block over the workspace in the composed, packaged shell: the policy service, the gateway, the update
 // feed and the Host are real loopback doubles; the test plays the block page through its channels, as the
@@ -15,7 +15,6 @@ afterEach(cleanUp);
 
 const POLICY = "policy.tessarine.test";
 const DOWNLOAD_PAGE = "https://download.tessarine.test/desktop";
-const RESTORE = { "account/restore": { reply: { state: READY_ACCOUNT } } } as const;
 
 interface Block {
   /** The block window (macOS). */
@@ -43,11 +42,11 @@ async function blockedWorld(system: UpdateWorldSystem): Promise<{ world: UpdateW
     hosts: { [POLICY]: service.host },
     scenario: {
       manifest: { vekMandatoryUpdatePolicy: { origin: `https://${POLICY}`, allowedPageOrigins: ["https://download.tessarine.test"] } },
-      host: { answers: RESTORE, updateTasks: { inspect: { reply: { active: true } }, lock: { reply: { active: true } } } },
+      host: { updateTasks: { inspect: { reply: { active: true } }, lock: { reply: { active: true } } } },
     },
   });
   const { platform } = world.scenario;
-  const window = () => platform.windows.windows.find((candidate) => !candidate.isDestroyed() && candidate.webContents.getURL() === MANDATORY_PAGE);
+  const window = () => world.scenario.windowAt(MANDATORY_PAGE);
   const frame = (): SimulatedFrame | undefined => (system === "win-x64" ? world.main.webContents.mainFrame : window()?.webContents.mainFrame);
   const view = async (): Promise<DesktopMandatoryUpdateView> => {
     const current = frame();

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { existsSync, readdirSync } from "node:fs";
 import type { HostDoubleAnswer, HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { ManualTimers } from "../support/manual-timers.fixture.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { cleanUp, cleanups, crashReports, READY_ACCOUNT, startDesktopScenario, startWorkspace, type DesktopScenario } from "./desktop-scenario.fixture.js";
 import { processAlive } from "../support/process-alive.fixture.js";
 
 // The quit from the workspace: the shell asks the Host what quitting would interrupt, asks the user only
@@ -11,17 +10,15 @@ import { processAlive } from "../support/process-alive.fixture.js";
 const QUIT_BOX = { type: "warning", title: "Tessarine", message: "退出 Tessarine？", buttons: ["退出", "取消"], defaultId: 0, cancelId: 1, noLink: true };
 const RUNNING_TASKS = "当前正在运行的任务将会中断";
 
-let scenario: DesktopScenario | undefined;
 let timers: ManualTimers | undefined;
 
 afterEach(async () => {
   // A stop that still waits for a deadline would hold the teardown forever: let every deadline pass.
   const drain = setInterval(() => timers?.pending().forEach((timer) => timer.fire()), 20);
   try {
-    await scenario?.dispose();
+    await cleanUp();
   } finally {
     clearInterval(drain);
-    scenario = undefined;
     timers = undefined;
   }
 });
@@ -29,14 +26,7 @@ afterEach(async () => {
 /** The workspace with a ready account, the Host answering as `host` says otherwise; `clock` holds its deadlines. */
 async function workspace(host: HostDoubleScenario = {}, clock?: ManualTimers) {
   timers = clock;
-  scenario = await startDesktopScenario({
-    storedAccount: true,
-    hostTimers: clock,
-    host: { ...host, answers: { "account/restore": { reply: { state: READY_ACCOUNT } }, ...host.answers } },
-  });
-  const shell = await scenario.shell;
-  const main = scenario.windowAt("vek-app://app/");
-  if (main === undefined) throw new Error(`the workspace did not open, backend ${JSON.stringify(shell.backend.state)}`);
+  const { scenario, shell, main } = await startWorkspace({ hostTimers: clock, host });
   const { pid } = await scenario.fixture.control.hello();
   return { scenario, shell, main, pid, platform: scenario.platform, control: scenario.fixture.control };
 }
@@ -183,19 +173,14 @@ describe("quitting the workspace", () => {
 });
 
 describe("a quit during start-up", () => {
-  function crashReports(current: DesktopScenario): string[] {
-    const directory = current.platform.app.getPath("logs");
-    return existsSync(directory) ? readdirSync(directory).filter((name) => name.startsWith("crash-")) : [];
-  }
-
   // Moments spread over the start: before the Host is spawned, while it starts, while the shell authenticates
   // and restores the account, and as the workspace opens.
   it.each([0, 20, 60, 120, 200, 350, 600])("%i ms after the load leaves no crash report, no dialog and no timer armed", async (delayMs) => {
-    scenario = await startDesktopScenario({
+    const current = await startDesktopScenario({
       storedAccount: true,
       host: { answers: { "account/restore": { delayMs: 150, reply: { state: READY_ACCOUNT } } } },
     });
-    const current = scenario;
+    cleanups.push(() => current.dispose());
     await new Promise((resolve) => setTimeout(resolve, delayMs));
     current.platform.app.quit();
     await current.until(() => current.platform.app.state === "quit", "the quit", 10000);

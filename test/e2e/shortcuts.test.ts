@@ -1,27 +1,18 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { SimulatedMenu } from "../../src/platform/simulated/menus.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { cleanUp, startWorkspace } from "./desktop-scenario.fixture.js";
 
 // The user's shortcuts in the composed shell: the page supplies its catalog, the native menus follow
 // the binding, and keys reach the page or the shell as the binding says.
 
-let scenario: DesktopScenario | undefined;
-
-afterEach(async () => {
-  await scenario?.dispose();
-  scenario = undefined;
-});
+afterEach(cleanUp);
 
 const CLOSE_ON_PRIMARY_W = [{ id: "page.close", defaults: { "desktop:macos": { code: "KeyW", modifiers: ["primary"] }, "desktop:windows": { code: "KeyW", modifiers: ["primary"] } } }];
 
 async function workspace(os: NodeJS.Platform) {
-  scenario = await startDesktopScenario({ os, storedAccount: true, host: { answers: { "account/restore": { reply: { state: READY_ACCOUNT } } } } });
-  const shell = await scenario.shell;
-  const main = scenario.windowAt("vek-app://app/");
-  if (main === undefined) throw new Error(`the workspace did not open, backend ${JSON.stringify(shell.backend.state)}`);
+  const { scenario, main, invoke } = await startWorkspace({ os });
   main.focus();
   const page = main.webContents;
-  const invoke = (channel: string, ...args: unknown[]) => scenario!.platform.ipcMain.invoke(page.mainFrame, channel, ...args);
   const inputs = () => page.sent.filter((sent) => sent.channel === "vek-desktop:shortcuts-input").map((sent) => sent.args[0]);
   return { scenario, platform: scenario.platform, main, page, invoke, inputs };
 }
@@ -50,10 +41,10 @@ describe("shortcuts in the composed shell", () => {
   });
 
   it("on Windows the caption Edit menu's Undo presses control+Z in the page, which fires no shortcut", async () => {
-    const { platform, page, invoke, inputs } = await workspace("win32");
+    const { scenario, platform, page, invoke, inputs } = await workspace("win32");
     await invoke("vek-desktop:shortcuts-get", [{ id: "edit.undo", defaults: { "desktop:windows": { code: "KeyZ", modifiers: ["control"] } } }]);
     const opened = invoke("vek-desktop:windows-menu", "edit", 10, 20);
-    await scenario!.until(() => platform.Menu.openPopups.length === 1, "the caption menu");
+    await scenario.until(() => platform.Menu.openPopups.length === 1, "the caption menu");
     platform.Menu.openPopups[0].click("撤销");
     await opened;
     expect(page.receivedKeys.map((key) => [key.type, key.code, key.control])).toEqual([
@@ -84,10 +75,10 @@ describe("shortcuts in the composed shell", () => {
   });
 
   it("removes its four channels at quit", async () => {
-    const { platform } = await workspace("linux");
+    const { scenario, platform } = await workspace("linux");
     expect(platform.ipcMain.hasHandler("vek-desktop:shortcuts-get")).toBe(true);
     platform.app.quit();
-    await scenario!.until(() => platform.app.state === "quit", "the quit");
+    await scenario.until(() => platform.app.state === "quit", "the quit");
     for (const name of ["get", "edit", "recording", "close-window"]) expect(platform.ipcMain.hasHandler(`vek-desktop:shortcuts-${name}`)).toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import type { SimulatedBrowserWindow } from "../../src/platform/simulated/window
 import type { HostDoubleReceived } from "../host-double/host-double-control.fixture.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { repositoryRoot } from "../support/repository.fixture.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
+import { cleanUp, cleanups, READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
 import { silentLogger } from "../../src/logging/logger.fixture.js";
 
 const repository = repositoryRoot(import.meta.dirname);
@@ -23,9 +23,8 @@ const READY_EXCHANGE: HostDoubleScenario = { answers: { "account/exchange": { re
 const callback = (ticket: string) => `tessarine://auth?ticket=${encodeURIComponent(ticket)}`;
 
 let scenario: DesktopScenario | undefined;
-const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await cleanUp();
   await scenario?.dispose();
   scenario = undefined;
 });

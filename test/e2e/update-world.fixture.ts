@@ -13,7 +13,7 @@ import { ENVIRONMENTS } from "../../src/product-environment/product-environment.
 import { UPDATE_DIALOG_PAGE, type DesktopUpdateDialogOptions, type DesktopUpdateDialogView } from "../../src/update-dialog/desktop-update-dialog.js";
 import { GatewayDouble } from "../gateway-double/gateway-double.js";
 import { FeedServer } from "../update-feed/feed-server.js";
-import { READY_ACCOUNT, startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
+import { cleanups, startWorkspace, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
 
 export const INSTALLED = "0.1.9";
 export const RELEASE = "0.2.0";
@@ -34,12 +34,6 @@ export interface UpdateWorld {
   cards: DesktopUpdateDialogOptions[];
   main: SimulatedBrowserWindow;
   publishRelease(): void;
-}
-
-export const cleanups: (() => Promise<void> | void)[] = [];
-/** Runs and forgets every clean-up registered so far, newest first. */
-export async function cleanUp(): Promise<void> {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 }
 
 export interface UpdateWorldOptions {
@@ -64,37 +58,37 @@ export async function updateWorld(options: UpdateWorldOptions = {}): Promise<Upd
   const record = { systemType: system.systemType, enabled: 1, versionCode: RELEASE, versionUrl: `https://${CDN}${feed.packagePath}` };
   const publishRelease = () => gateway.publish([record]);
   if (options.published) publishRelease();
-  const scenario = await startDesktopScenario({
+  const { scenario, shell, main } = await startWorkspace({
     packaged: true,
     os: system.os,
     arch: system.arch,
     version: INSTALLED,
     trustedUpdates: true,
-    storedAccount: true,
-    host: { answers: { "account/restore": { reply: { state: READY_ACCOUNT } } } },
-    env: { VEK_DESKTOP_UPDATE_JOURNAL_DIR: journalDirectory },
     beforeLoad: (platform) => {
       platform.session.hosts.set(GATEWAY, gateway.host);
       platform.session.hosts.set(CDN, feed.host);
       for (const [name, host] of Object.entries(options.hosts ?? {})) platform.session.hosts.set(name, host);
     },
     ...options.scenario,
+    env: { VEK_DESKTOP_UPDATE_JOURNAL_DIR: journalDirectory, ...options.scenario?.env },
   });
-  cleanups.push(() => scenario.dispose());
-  const shell = await scenario.shell;
   const cards: DesktopUpdateDialogOptions[] = [];
   const show = shell.updateDialog.show.bind(shell.updateDialog);
   shell.updateDialog.show = (parent, card) => {
     cards.push(card);
     return show(parent, card);
   };
-  const main = scenario.windowAt("vek-app://app/");
-  if (main === undefined) throw new Error(`the workspace did not open, backend ${JSON.stringify(shell.backend.state)}`);
   return { scenario, gateway, feed, journalDirectory, cards, main, publishRelease };
 }
 
-/** The card the page shows now, once its message is `message`; answers through the page. */
-export async function card(world: UpdateWorld, message: string): Promise<{ view: DesktopUpdateDialogView; answer(index: number): Promise<unknown> }> {
+/**
+ * The card the page shows now, once its message is `message`; answers through the page. `cards`, when given,
+ * are named in the failure.
+ */
+export async function card(
+  world: { scenario: DesktopScenario; cards?: readonly DesktopUpdateDialogOptions[] },
+  message: string,
+): Promise<{ view: DesktopUpdateDialogView; answer(index: number): Promise<unknown> }> {
   const { platform } = world.scenario;
   const deadline = Date.now() + 15000;
   for (;;) {
@@ -103,13 +97,16 @@ export async function card(world: UpdateWorld, message: string): Promise<{ view:
       const view = (await platform.ipcMain.invoke(frame, UPDATE_DIALOG_IPC.status.name).catch(() => null)) as DesktopUpdateDialogView | null;
       if (view?.message === message) return { view, answer: (index) => platform.ipcMain.invoke(frame, UPDATE_DIALOG_IPC.respond.name, view.revision, index) };
     }
-    if (Date.now() > deadline) throw new Error(`no card "${message}"; shown: ${JSON.stringify(world.cards.map((shown) => shown.message))}`);
+    if (Date.now() > deadline) {
+      const named = world.cards === undefined ? "" : `; shown: ${JSON.stringify(world.cards.map((shown) => shown.message))}`;
+      throw new Error(`no card "${message}"${named}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
 /** The journal's records, without the fields that differ from run to run. */
-export function journal(world: UpdateWorld): Record<string, unknown>[] {
+export function journal(world: { journalDirectory: string }): Record<string, unknown>[] {
   const [file] = readdirSync(world.journalDirectory);
   if (file === undefined) return [];
   return readFileSync(path.join(world.journalDirectory, file), "utf8")
@@ -127,10 +124,7 @@ export function presentations(window: SimulatedBrowserWindow): unknown[] {
 
 /** Resolves once no message box is open any more: the flow that showed the last card has ended. */
 export async function cardsClosed(world: UpdateWorld): Promise<void> {
-  await world.scenario.until(
-    () => !world.scenario.platform.windows.windows.some((window) => !window.isDestroyed() && window.webContents.getURL() === UPDATE_DIALOG_PAGE),
-    "the message box to close",
-  );
+  await world.scenario.until(() => world.scenario.windowAt(UPDATE_DIALOG_PAGE) === undefined, "the message box to close");
 }
 
 export function checkForUpdates(world: UpdateWorld): void {

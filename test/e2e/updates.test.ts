@@ -1,11 +1,10 @@
-import { existsSync, readdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { installDesktopAppBridge, type DesktopProductApi } from "../../src/bridges/desktop-app-bridge.js";
 import { DESKTOP_IPC } from "../../src/ipc/desktop-ipc.js";
 import { zh } from "../../src/locale/desktop-messages.js";
 import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.js";
-import { startDesktopScenario } from "./desktop-scenario.fixture.js";
-import { card, cardsClosed, checkForUpdates, cleanUp, cleanups, INSTALLED, journal, presentations, RELEASE, updateWorld } from "./update-world.fixture.js";
+import { cleanUp, cleanups, crashReports, startDesktopScenario } from "./desktop-scenario.fixture.js";
+import { card, cardsClosed, checkForUpdates, INSTALLED, journal, presentations, RELEASE, updateWorld } from "./update-world.fixture.js";
 
 // The update road of the composed shell: the gateway double says what is published, the feed server serves
 // the release beside its package, the real updater library downloads and verifies it, and the user answers
@@ -185,8 +184,7 @@ describe("updates in the composed shell", () => {
     cleanups.push(() => scenario.dispose());
     const box = await scenario.platform.dialog.next();
     expect(box.options.detail).toContain(text);
-    const logs = scenario.platform.app.getPath("logs");
-    await scenario.until(() => existsSync(logs) && readdirSync(logs).some((name) => name.startsWith("crash-")), "the crash report");
-    expect(readdirSync(logs).filter((name) => name.startsWith("crash-"))).toEqual([expect.stringMatching(/-main\.log$/)]);
+    await scenario.until(() => crashReports(scenario).length > 0, "the crash report");
+    expect(crashReports(scenario)).toEqual([expect.stringMatching(/-main\.log$/)]);
   });
 });

@@ -2,7 +2,7 @@
 // request is recorded. Tests send the gateway origin's host to it, as a hosts entry would.
 
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { LoopbackServer } from "../support/loopback-server.fixture.js";
 
 export type GatewayBehaviour =
   | { readonly kind: "answer"; readonly status: number; readonly body: string; readonly delayMs?: number }
@@ -17,27 +17,14 @@ export interface GatewayRequest {
   readonly headers: http.IncomingHttpHeaders;
 }
 
-export class GatewayDouble {
+export class GatewayDouble extends LoopbackServer {
   scenario: GatewayBehaviour = { kind: "answer", status: 200, body: JSON.stringify({ success: true, data: [] }) };
   readonly requests: GatewayRequest[] = [];
-  readonly #server: http.Server;
-
-  private constructor(server: http.Server) {
-    this.#server = server;
-  }
 
   static async start(): Promise<GatewayDouble> {
-    const server = http.createServer();
-    const double = new GatewayDouble(server);
-    server.on("request", (request, response) => double.#answer(request, response));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const double = new GatewayDouble();
+    await double.listen();
     return double;
-  }
-
-  /** The server's host and port, for a hosts entry. */
-  get host(): string {
-    const { address, port } = this.#server.address() as AddressInfo;
-    return `${address}:${port}`;
   }
 
   /** Answers every request with the envelope of these records. */
@@ -45,12 +32,7 @@ export class GatewayDouble {
     this.scenario = { kind: "answer", status, body: JSON.stringify({ success: true, data }) };
   }
 
-  async close(): Promise<void> {
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
-  }
-
-  #answer(request: http.IncomingMessage, response: http.ServerResponse): void {
+  protected answer(request: http.IncomingMessage, response: http.ServerResponse): void {
     this.requests.push({ method: request.method ?? "", path: request.url ?? "", headers: request.headers });
     request.resume();
     const scenario = this.scenario;

@@ -3,7 +3,7 @@
 // until its root has been reached with the sign-on's ticket, which sets its session cookie.
 
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { LoopbackServer } from "../support/loopback-server.fixture.js";
 
 export type PolicyBehaviour =
   | { readonly kind: "answer"; readonly status: number; readonly body: string }
@@ -30,32 +30,7 @@ export function mandatoryBody(data: Record<string, unknown> = {}): string {
 
 export const SESSION_COOKIE = "policy_session";
 
-abstract class LoopbackSite {
-  protected readonly server: http.Server;
-
-  protected constructor() {
-    this.server = http.createServer((request, response) => this.answer(request, response));
-  }
-
-  protected async listen(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
-  }
-
-  /** The server's host and port, for a hosts entry or an `http` origin. */
-  get host(): string {
-    const { address, port } = this.server.address() as AddressInfo;
-    return `${address}:${port}`;
-  }
-
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  protected abstract answer(request: http.IncomingMessage, response: http.ServerResponse): void;
-}
-
-export class PolicyDouble extends LoopbackSite {
+export class PolicyDouble extends LoopbackServer {
   /** The answer to checks, unless `queue` holds one for the next check. */
   behaviour: PolicyBehaviour = { kind: "answer", status: 200, body: NO_FORCE };
   readonly queue: PolicyBehaviour[] = [];
@@ -123,7 +98,7 @@ export class PolicyDouble extends LoopbackSite {
 }
 
 /** The sign-on site: its login page sends the visitor back to the policy site's callback. */
-export class SignOnDouble extends LoopbackSite {
+export class SignOnDouble extends LoopbackServer {
   /** The callback the login sends back to; none: the login page stays, as while the user signs in. */
   returnTo = "";
   /** While set, the login answers only once it settles, as a user who takes a while to sign in. */

@@ -71,5 +71,3 @@ export function platformWithMainWindow(root = "/simulated-views"): { platform: S
 export function viewOver(window: SimulatedBrowserWindow): SimulatedWebContentsView | undefined {
   return window.contentView.children.at(-1);
 }
-
-export const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,11 +1,11 @@
 // The update feed beside a published package, as a real loopback server: the channel document for any
-// channel name the updater asks for, and the package in chunks with chosen pauses. It can stall after the
+// channel name the updater asks for, and the package in chunks. It can stall after the
 // headers, alter the body after its checksum was published, or offer another version than the package's.
 
 import { createHash } from "node:crypto";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { stringify } from "yaml";
+import { LoopbackServer } from "../support/loopback-server.fixture.js";
 
 export interface FeedRelease {
   /** The directory path the release lives in, ending in "/". */
@@ -19,8 +19,6 @@ export interface FeedBehaviour {
   /** The version the channel document offers; the package's own by default. */
   offeredVersion?: string;
   chunkBytes?: number;
-  /** Pause before each chunk after the first. */
-  pauseMs?: number;
   /** Sends the package's headers and then nothing. */
   stallAfterHeaders?: boolean;
   /** Flips one byte of the package as it is sent. */
@@ -33,29 +31,21 @@ export interface FeedRequest {
   readonly headers: http.IncomingHttpHeaders;
 }
 
-export class FeedServer {
+export class FeedServer extends LoopbackServer {
   behaviour: FeedBehaviour = {};
   readonly requests: FeedRequest[] = [];
-  readonly #server: http.Server;
   readonly #release: FeedRelease;
   readonly #waiters: { test: (request: FeedRequest) => boolean; resolve: () => void }[] = [];
 
-  private constructor(server: http.Server, release: FeedRelease) {
-    this.#server = server;
+  private constructor(release: FeedRelease) {
+    super();
     this.#release = release;
   }
 
   static async start(release: FeedRelease): Promise<FeedServer> {
-    const server = http.createServer();
-    const feed = new FeedServer(server, release);
-    server.on("request", (request, response) => feed.#answer(request, response));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const feed = new FeedServer(release);
+    await feed.listen();
     return feed;
-  }
-
-  get host(): string {
-    const { address, port } = this.#server.address() as AddressInfo;
-    return `${address}:${port}`;
   }
 
   /** The package's path on the server. */
@@ -74,12 +64,7 @@ export class FeedServer {
     return new Promise((resolve) => this.#waiters.push({ test: (request) => request.path.split("?")[0] === path, resolve }));
   }
 
-  async close(): Promise<void> {
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
-  }
-
-  #answer(request: http.IncomingMessage, response: http.ServerResponse): void {
+  protected answer(request: http.IncomingMessage, response: http.ServerResponse): void {
     const recorded: FeedRequest = { method: request.method ?? "", path: request.url ?? "", headers: request.headers };
     this.requests.push(recorded);
     request.resume();
@@ -127,7 +112,7 @@ export class FeedServer {
       const more = response.write(bytes.subarray(offset, end));
       offset = end;
       if (offset >= bytes.length) return void response.end();
-      const go = () => (behaviour.pauseMs ? setTimeout(next, behaviour.pauseMs) : setImmediate(next));
+      const go = () => setImmediate(next);
       if (more) go();
       else response.once("drain", go);
     };
