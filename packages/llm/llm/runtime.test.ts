@@ -3,7 +3,7 @@ import { Context, Service } from "../../nexilo/index.js";
 import { readRemoteMethodDescriptor, RemoteError } from "../../olvett/protocol/index.js";
 import { REDACTED } from "../../util/credentials/index.js";
 import { LlmError } from "./errors.js";
-import { memoryAdapter, rejection, runtimeHarness, serviceFor } from "./memory-adapter.fixture.js";
+import { memoryAdapter, rejection, runtimeHarness } from "./memory-adapter.fixture.js";
 import { fileHandleText } from "./projection.js";
 import { DEFAULT_RETRYABLE_CODES, resolveRetryPolicy } from "./retry-policy.js";
 import { LlmRuntime } from "./runtime.js";
@@ -112,7 +112,7 @@ describe("adapter registration", () => {
 
     let pluginHandle: ReturnType<LlmRuntime["registerAdapter"]> | undefined;
     const fiber = root.registry.plugin((ctx: Context) => {
-      pluginHandle = serviceFor(ctx, llm).registerAdapter(["p1", "p2"], memoryAdapter());
+      pluginHandle = (ctx.get("llm") as LlmRuntime).registerAdapter(["p1", "p2"], memoryAdapter());
     }, undefined);
     await fiber.await();
     expect(ids(llm)).toEqual(["p1", "p2"]);
@@ -174,7 +174,7 @@ describe("configurable providers", () => {
     for (const displayName of ["First", "Second"]) {
       const fiber = root.registry.plugin((ctx: Context) => {
         try {
-          serviceFor(ctx, llm).registerConfigurableProviders([entry("shared", { displayName })]);
+          (ctx.get("llm") as LlmRuntime).registerConfigurableProviders([entry("shared", { displayName })]);
         } catch (error) {
           failures.push(error);
         }
