@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { parse } from "yaml";
-import { Context, jsExprTag, LoaderService } from "../nexilo/index.js";
-import { evaluate, interpolate, isJsExpr, type LoaderEntryOptions } from "./index.js";
-import { loaderScenario, MemoryTree, type Scenario } from "./loader.fixture.js";
+import { Context, jsExprTag, LoaderService, type InternalImporter } from "../nexilo/index.js";
+import { evaluate, interpolate, isJsExpr, type Entry, type LoaderEntryOptions } from "./index.js";
+import { heldImporter, loaderScenario, MemoryTree, type Scenario } from "./loader.fixture.js";
 
 let scenario: Scenario;
 
@@ -10,8 +10,8 @@ afterEach(async () => {
   await scenario?.cleanup();
 });
 
-async function start(builtins?: Record<string, unknown>) {
-  scenario = await loaderScenario(builtins);
+async function start(builtins?: Record<string, unknown>, internal?: InternalImporter) {
+  scenario = await loaderScenario(builtins, internal);
   return scenario;
 }
 
@@ -118,7 +118,7 @@ describe("moving and starting entries", () => {
     const { tree, trace } = await start();
     await tree.create({ id: "r", name: "./recorder.mjs", disabled: true });
     const entry = tree.resolve("r");
-    await Promise.all([entry.init(), entry.init()]);
+    await Promise.all([tree.update("r", { disabled: null }), entry.init(), entry.init()]);
     await tree.await();
     expect(trace).toEqual(["apply r null"]);
     await entry.init();
@@ -135,6 +135,35 @@ describe("moving and starting entries", () => {
     await entry.refresh();
     expect(entry.fiber?.uid).toBeUndefined();
     expect(trace).toEqual(["apply r null", "dispose r"]);
+  });
+});
+
+describe("an entry that changes while its module is importing", () => {
+  const probe = { apply: (ctx: Context) => globalThis.__loaderTrace?.push(`probe ${String((ctx.fiber.entry as Entry).options.id)}`) };
+  const recorder = { id: "r", name: "./recorder.mjs" };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each<[string, (tree: MemoryTree) => Promise<unknown>, string[], ((tree: MemoryTree) => Promise<unknown>) | undefined, string[]]>([
+    ["removed", (tree) => tree.remove("r"), [], (tree) => tree.create({ ...recorder }), ["apply r null"]],
+    ["removed and added again", async (tree) => tree.remove("r").then(() => tree.create({ ...recorder })), ["apply r null"], undefined, ["apply r null"]],
+    ["disabled", (tree) => tree.update("r", { disabled: true }), [], (tree) => tree.update("r", { disabled: null }), ["apply r null"]],
+    ["given another configuration", (tree) => tree.update("r", { config: { n: 2 } }), ['apply r {"n":2}'], undefined, ['apply r {"n":2}']],
+    ["given another module", (tree) => tree.update("r", { name: "nexilo:probe" }), ["probe r"], undefined, ["probe r"]],
+  ])("starts no plugin of the old entry when %s", async (_label, change, started, after, finally_) => {
+    const held = heldImporter();
+    const { tree, trace } = await start({ probe }, held.internal);
+    const creating = tree.create({ ...recorder });
+    await settle();
+    const changing = change(tree);
+    await settle();
+    held.release();
+    await Promise.all([creating, changing]);
+    await tree.await();
+    expect(trace).toEqual(started);
+    await after?.(tree);
+    await tree.await();
+    expect(trace).toEqual(finally_);
+    expect([...tree.store.values()].filter((entry) => entry.fiber?.uid !== undefined)).toHaveLength(1);
   });
 });
 
