@@ -358,6 +358,34 @@ describe("expressions from configuration files", () => {
     expect(evaluate(ctx, text)).toBe(value);
   });
 
+  it("keeps the evaluator's own names out of the context's reach", () => {
+    const ctx = Context.root({ log: () => {} }).extend({ eval: () => "the context's eval", text: "own text", scope: "own scope" });
+    expect(evaluate(ctx, "1 + 1")).toBe(2);
+    expect(evaluate(ctx, "[text, scope, eval === ctx.eval]")).toEqual(["own text", "own scope", false]);
+    // The text's own eval is the evaluator's, and still sees the context.
+    expect(evaluate(ctx, "eval('text')")).toBe("own text");
+    const owner = {
+      get self(): unknown {
+        return this;
+      },
+    };
+    expect(evaluate(owner, "self")).toBe(owner);
+  });
+
+  it("keeps a cycle of the configuration a cycle of the result", () => {
+    const parsed = parse("a: &x {self: *x, n: !!js 1+1}\nb: *x\nlist: &l [*l, !!js 3]\n", { customTags: [jsExprTag] }) as Record<string, unknown>;
+    const value = interpolate({}, parsed) as { a: { self: unknown; n: number }; b: unknown; list: unknown[] };
+    expect(value.a).not.toBe(parsed.a);
+    expect(value.a.self).toBe(value.a);
+    expect(value.a.n).toBe(2);
+    expect(value.b).toBe(value.a);
+    expect(value.list[0]).toBe(value.list);
+    expect(value.list[1]).toBe(3);
+    const sparse = [1];
+    sparse[2] = 3;
+    expect(Object.keys(interpolate({}, sparse) as unknown[])).toEqual(["0", "2"]);
+  });
+
   it("gives an expression its own text as expr", () => {
     expect(evaluate({}, "expr.length")).toBe(11);
   });
