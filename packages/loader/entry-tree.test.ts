@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { parse } from "yaml";
-import { Context, jsExprTag, LoaderService } from "../nexilo/index.js";
-import { evaluate, interpolate, isJsExpr, type LoaderEntryOptions } from "./index.js";
-import { loaderScenario, MemoryTree, type Scenario } from "./loader.fixture.js";
+import { Context, jsExprTag, LoaderService, type InternalImporter } from "../nexilo/index.js";
+import { evaluate, interpolate, isJsExpr, type Entry, type LoaderEntryOptions } from "./index.js";
+import { heldImporter, loaderScenario, MemoryTree, type Scenario } from "./loader.fixture.js";
 
 let scenario: Scenario;
 
@@ -10,8 +10,8 @@ afterEach(async () => {
   await scenario?.cleanup();
 });
 
-async function start(builtins?: Record<string, unknown>) {
-  scenario = await loaderScenario(builtins);
+async function start(builtins?: Record<string, unknown>, internal?: InternalImporter) {
+  scenario = await loaderScenario(builtins, internal);
   return scenario;
 }
 
@@ -118,7 +118,7 @@ describe("moving and starting entries", () => {
     const { tree, trace } = await start();
     await tree.create({ id: "r", name: "./recorder.mjs", disabled: true });
     const entry = tree.resolve("r");
-    await Promise.all([entry.init(), entry.init()]);
+    await Promise.all([tree.update("r", { disabled: null }), entry.init(), entry.init()]);
     await tree.await();
     expect(trace).toEqual(["apply r null"]);
     await entry.init();
@@ -135,6 +135,35 @@ describe("moving and starting entries", () => {
     await entry.refresh();
     expect(entry.fiber?.uid).toBeUndefined();
     expect(trace).toEqual(["apply r null", "dispose r"]);
+  });
+});
+
+describe("an entry that changes while its module is importing", () => {
+  const probe = { apply: (ctx: Context) => globalThis.__loaderTrace?.push(`probe ${String((ctx.fiber.entry as Entry).options.id)}`) };
+  const recorder = { id: "r", name: "./recorder.mjs" };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each<[string, (tree: MemoryTree) => Promise<unknown>, string[], ((tree: MemoryTree) => Promise<unknown>) | undefined, string[]]>([
+    ["removed", (tree) => tree.remove("r"), [], (tree) => tree.create({ ...recorder }), ["apply r null"]],
+    ["removed and added again", async (tree) => tree.remove("r").then(() => tree.create({ ...recorder })), ["apply r null"], undefined, ["apply r null"]],
+    ["disabled", (tree) => tree.update("r", { disabled: true }), [], (tree) => tree.update("r", { disabled: null }), ["apply r null"]],
+    ["given another configuration", (tree) => tree.update("r", { config: { n: 2 } }), ['apply r {"n":2}'], undefined, ['apply r {"n":2}']],
+    ["given another module", (tree) => tree.update("r", { name: "nexilo:probe" }), ["probe r"], undefined, ["probe r"]],
+  ])("starts no plugin of the old entry when %s", async (_label, change, started, after, finally_) => {
+    const held = heldImporter();
+    const { tree, trace } = await start({ probe }, held.internal);
+    const creating = tree.create({ ...recorder });
+    await settle();
+    const changing = change(tree);
+    await settle();
+    held.release();
+    await Promise.all([creating, changing]);
+    await tree.await();
+    expect(trace).toEqual(started);
+    await after?.(tree);
+    await tree.await();
+    expect(trace).toEqual(finally_);
+    expect([...tree.store.values()].filter((entry) => entry.fiber?.uid !== undefined)).toHaveLength(1);
   });
 });
 
@@ -327,6 +356,34 @@ describe("expressions from configuration files", () => {
   ])("evaluates %s", (_label, text, value) => {
     const ctx = Context.root({ log: () => {} }).extend({ Math: "shadowed", expr: "own expr" });
     expect(evaluate(ctx, text)).toBe(value);
+  });
+
+  it("keeps the evaluator's own names out of the context's reach", () => {
+    const ctx = Context.root({ log: () => {} }).extend({ eval: () => "the context's eval", text: "own text", scope: "own scope" });
+    expect(evaluate(ctx, "1 + 1")).toBe(2);
+    expect(evaluate(ctx, "[text, scope, eval === ctx.eval]")).toEqual(["own text", "own scope", false]);
+    // The text's own eval is the evaluator's, and still sees the context.
+    expect(evaluate(ctx, "eval('text')")).toBe("own text");
+    const owner = {
+      get self(): unknown {
+        return this;
+      },
+    };
+    expect(evaluate(owner, "self")).toBe(owner);
+  });
+
+  it("keeps a cycle of the configuration a cycle of the result", () => {
+    const parsed = parse("a: &x {self: *x, n: !!js 1+1}\nb: *x\nlist: &l [*l, !!js 3]\n", { customTags: [jsExprTag] }) as Record<string, unknown>;
+    const value = interpolate({}, parsed) as { a: { self: unknown; n: number }; b: unknown; list: unknown[] };
+    expect(value.a).not.toBe(parsed.a);
+    expect(value.a.self).toBe(value.a);
+    expect(value.a.n).toBe(2);
+    expect(value.b).toBe(value.a);
+    expect(value.list[0]).toBe(value.list);
+    expect(value.list[1]).toBe(3);
+    const sparse = [1];
+    sparse[2] = 3;
+    expect(Object.keys(interpolate({}, sparse) as unknown[])).toEqual(["0", "2"]);
   });
 
   it("gives an expression its own text as expr", () => {

@@ -5,6 +5,9 @@ import type { EntryTree } from "./entry-tree.js";
 import { evaluate, isJsExpr } from "./expressions.js";
 import { equalExceptVolatile, ownOption, SEP, sortKeys, type LoaderEntryOptions } from "./options.js";
 
+/** How a start ended: "changed" when its import was dropped because the entry's module or configuration changed meanwhile. */
+type InitOutcome = "done" | "changed";
+
 /** One configured plugin of a loader tree. */
 export class Entry {
   /** The key under which an entry's context carries the entry. */
@@ -19,7 +22,7 @@ export class Entry {
   options: LoaderEntryOptions = {};
   subgroup: EntryGroup | undefined;
   subtree: EntryTree | undefined;
-  _initTask: Promise<void> | undefined;
+  _initTask: Promise<InitOutcome> | undefined;
 
   constructor(loader: LoaderService) {
     this.loader = loader;
@@ -113,17 +116,9 @@ export class Entry {
   /** Imports and starts the plugin unless it runs already; joins an import in flight. */
   async init(): Promise<void> {
     if (this.fiber?.uid !== undefined) return;
-    let task = this._initTask;
-    if (!task) {
-      const started = this._init();
-      task = started;
-      this._initTask = started;
-      void started.then(
-        () => this.clearInitTask(started),
-        () => this.clearInitTask(started),
-      );
-    }
-    await task;
+    // An import dropped because the module or configuration changed meanwhile makes way for one of the current options.
+    let outcome = await this.joinInit();
+    while (outcome === "changed" && this.fiber?.uid === undefined) outcome = await this.joinInit();
     const fiber = this.fiber;
     if (!fiber) return;
     void fiber
@@ -134,28 +129,58 @@ export class Entry {
       });
   }
 
-  private clearInitTask(task: Promise<void>): void {
+  private joinInit(): Promise<InitOutcome> {
+    const task = this._initTask;
+    if (task) return task;
+    const started = this._init();
+    this._initTask = started;
+    void started.then(
+      () => this.clearInitTask(started),
+      () => this.clearInitTask(started),
+    );
+    return started;
+  }
+
+  private clearInitTask(task: Promise<unknown>): void {
     if (this._initTask === task) this._initTask = undefined;
   }
 
-  async _init(): Promise<void> {
+  async _init(): Promise<InitOutcome> {
+    // Taken before the import: the entry may be removed, disabled or given other options while it runs.
+    const store = this.parent.tree.store;
+    const name = ownOption(this.options, "name");
+    const config = ownOption(this.options, "config");
     let module: unknown;
     try {
-      module = await this.parent.tree.import(String(ownOption(this.options, "name")), () => this.getOuterStack());
+      module = await this.parent.tree.import(String(name), () => this.getOuterStack());
     } catch (error) {
       this.ctx.logger.error(error);
-      return;
+      return "done";
     } finally {
       // The import is the task in flight; once it ends the fiber's own lifecycle task takes over.
       this._initTask = undefined;
     }
+    let verdict = this.startable(store, name, config);
+    if (verdict !== "start") return verdict;
     const plugin = this.loader.unwrapExports(module);
     const patched = this._patchContext([]);
-    if (isThenable(patched)) await patched;
+    if (isThenable(patched)) {
+      await patched;
+      verdict = this.startable(store, name, config);
+      if (verdict !== "start") return verdict;
+    }
     this.loader.showLog(this, "apply");
     const started = this.ctx.registry.plugin(plugin, ownOption(this.options, "config"), () => this.getOuterStack());
     this.fiber = started.ctx.fiber;
     this.moduleNamespace = module;
+    return "done";
+  }
+
+  /** Whether an import made for these options may start its plugin now; a removed or disabled entry starts none. */
+  private startable(store: ReadonlyMap<string, Entry>, name: unknown, config: unknown): "start" | InitOutcome {
+    if (![...store.values()].includes(this) || this.disabled || this.fiber?.uid !== undefined) return "done";
+    const current = ownOption(this.options, "name") === name && deepEqual(ownOption(this.options, "config"), config, true);
+    return current ? "start" : "changed";
   }
 
   _patchContext(pending: readonly string[]): unknown {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { stringify } from "yaml";
-import { Context, jsExprTag, LoaderService, type LogRecord } from "../nexilo/index.js";
+import { Context, jsExprTag, LoaderService, type InternalImporter, type LogRecord } from "../nexilo/index.js";
 import { Entry, EntryGroup, EntryTree, sortKeys, type LoaderEntryOptions } from "./index.js";
 
 /** What the plugins of a scenario did, in order. */
@@ -76,15 +76,28 @@ export interface Scenario {
   cleanup(): Promise<void>;
 }
 
+/** An importer that holds every import until released, then loads the module by address as the tree would. */
+export function heldImporter(): { internal: InternalImporter; release(): void } {
+  let release = (): void => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const internal: InternalImporter = {
+    async import(name, baseUrl) {
+      await gate;
+      return import(new URL(name, baseUrl).href);
+    },
+  };
+  return { internal, release };
+}
+
 /** A loader on the framework stand-in, with plugin modules in a fresh directory as the base address. */
-export async function loaderScenario(builtins: Record<string, unknown> = {}): Promise<Scenario> {
+export async function loaderScenario(builtins: Record<string, unknown> = {}, internal?: InternalImporter): Promise<Scenario> {
   const dir = await mkdtemp(path.join(tmpdir(), "loader-"));
   for (const [file, source] of Object.entries(MODULES)) await writeFile(path.join(dir, file), source);
   const logs: LogRecord[] = [];
   const trace: Trace = [];
   globalThis.__loaderTrace = trace;
   const root = Context.root({ baseUrl: pathToFileURL(`${dir}/`).href, log: (record) => logs.push(record) });
-  const loader = new LoaderService(root, { builtins: { group: groupPlugin, subtree: subtreePlugin, ...builtins } });
+  const loader = new LoaderService(root, { builtins: { group: groupPlugin, subtree: subtreePlugin, ...builtins }, internal });
   const tree = new MemoryTree(root);
   loader.root = tree;
   const events: string[] = [];

@@ -183,6 +183,41 @@ describe("plugins, effects and services", () => {
     expect(logs[0].text).toMatch(/^ValidationError: \$\.port expected number but got x/);
   });
 
+  it("hands each caller a view of a service whose effects end with the caller's plugin", async () => {
+    const { root } = setup();
+    class Counter extends Service {
+      count = 0;
+      readonly torn: string[] = [];
+      hold(label: string): () => void {
+        this.count += 1;
+        return this.ctx.effect(() => () => this.torn.push(label), label);
+      }
+      get owner(): Context {
+        return this.ctx;
+      }
+    }
+    const counter = new Counter(root, "counter");
+    expect(root.get("counter")).toBe(counter);
+    let seen: Counter | undefined;
+    const fiber = root.registry.plugin((ctx: Context) => {
+      seen = ctx.get("counter") as Counter;
+      expect(ctx.get("counter")).toBe(seen);
+      expect([seen.ctx, seen.owner]).toEqual([ctx, ctx]);
+      seen.hold("plugin");
+    }, undefined);
+    await fiber.await();
+    expect(seen).not.toBe(counter);
+    expect(seen).toBeInstanceOf(Counter);
+    counter.hold("root");
+    // The view writes into the service's own state.
+    expect(counter.count).toBe(2);
+    fiber.dispose();
+    expect(counter.torn).toEqual(["plugin"]);
+    expect(root.get("loader")).toBeUndefined();
+    const loader = new LoaderService(root);
+    expect([root.extend().loader, root.extend().loader?.ctx]).toEqual([loader, root]);
+  });
+
   it("refuses a second service under one key", () => {
     const { root } = setup();
     new Service(root, "one");

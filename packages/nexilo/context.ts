@@ -142,8 +142,9 @@ export class Context {
     state.props.add(name);
   }
 
+  /** The loader service itself, not a view: entries extend the loader's own context. */
   get loader(): LoaderService | undefined {
-    return this.get("loader") as LoaderService | undefined;
+    return this[STATE].services.get("loader") as LoaderService | undefined;
   }
 
   get logger(): Logger {
@@ -163,9 +164,13 @@ export class Context {
     };
   }
 
-  /** The service registered under a name, or nothing. */
+  /**
+   * The service registered under a name, or nothing. A caller other than the service's own context gets a view
+   * whose `ctx` is the caller's, so the effects it makes through the service end with the caller's plugin.
+   */
   get(name: string): unknown {
-    return this[STATE].services.get(name);
+    const service = this[STATE].services.get(name);
+    return service === undefined ? undefined : serviceView(service, this);
   }
 
   /**
@@ -238,6 +243,22 @@ export class Service {
       };
     }, `service(${key})`);
   }
+}
+
+const views = new WeakMap<object, WeakMap<Context, object>>();
+
+/** One view per service and caller, so a plugin that asks twice gets the same object. */
+function serviceView(service: object, caller: Context): object {
+  if ((service as { ctx?: unknown }).ctx === caller) return service;
+  let byCaller = views.get(service);
+  if (byCaller === undefined) views.set(service, (byCaller = new WeakMap()));
+  let view = byCaller.get(caller);
+  if (view === undefined) {
+    // Reads other than `ctx` and every write reach the service itself, so its state stays one.
+    view = new Proxy(service, { get: (target, key, receiver) => (key === "ctx" ? caller : Reflect.get(target, key, receiver)) });
+    byCaller.set(caller, view);
+  }
+  return view;
 }
 
 export class Logger {

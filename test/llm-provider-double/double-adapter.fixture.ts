@@ -119,15 +119,9 @@ export interface DoublePluginConfig extends DoubleAdapterOptions {
   readonly onAdapter?: (adapter: DoubleAdapter) => void;
 }
 
-/** The LLM service as the calling plugin sees it: its registrations belong to that plugin's context. */
-export function llmFor(ctx: Context): LlmRuntime {
-  const service = ctx.get("llm") as LlmRuntime;
-  return Object.create(service, { ctx: { value: ctx } }) as LlmRuntime;
-}
-
 /** A plugin that mounts the double adapter on its routes, with discovery and a directory entry when it owns a namespace. */
 export function doubleAdapterPlugin(ctx: Context, config: DoublePluginConfig): void {
-  const llm = llmFor(ctx);
+  const llm = ctx.get("llm") as LlmRuntime;
   const adapter = createDoubleAdapter(config);
   llm.registerAdapter(config.routes, adapter);
   if (config.settingsNs !== undefined) {

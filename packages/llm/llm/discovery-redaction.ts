@@ -42,29 +42,66 @@ export interface SafeBaseURL {
 }
 
 export function safeBaseURL(raw: string): SafeBaseURL {
+  // As written, the query is read before any parser decodes or re-encodes it.
+  const secrets = credentialParameters(raw);
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
     // An address that cannot be parsed cannot be cleaned of its user info either.
-    return { shown: REDACTED, forms: [raw], secrets: [] };
+    return { shown: REDACTED, forms: [raw], secrets };
   }
   const forms = [raw, url.href];
-  const secrets: string[] = [];
-  if (url.password !== "") secrets.push(url.password, safeDecode(url.password));
+  secrets.push(...credentialParameters(url.href));
+  if (url.password !== "") secrets.push(url.password);
   url.username = "";
   url.password = "";
-  for (const [name, value] of [...url.searchParams]) {
-    if (!isCredentialName(name)) continue;
-    if (value !== "") secrets.push(value);
-    url.searchParams.delete(name);
-  }
+  for (const name of [...url.searchParams.keys()]) if (isCredentialName(name)) url.searchParams.delete(name);
   return { shown: url.href, forms, secrets };
 }
 
-function safeDecode(text: string): string {
+/** The values of the address's credential-named query parameters, undecoded. */
+function credentialParameters(address: string): string[] {
+  const beforeFragment = address.split("#")[0];
+  const start = beforeFragment.indexOf("?");
+  if (start < 0) return [];
+  const values: string[] = [];
+  for (const pair of beforeFragment.slice(start + 1).split("&")) {
+    const equals = pair.indexOf("=");
+    if (equals < 0) continue;
+    const value = pair.slice(equals + 1);
+    if (value !== "" && isCredentialName(formDecode(pair.slice(0, equals)))) values.push(value);
+  }
+  return values;
+}
+
+/** Every form in which a secret may be quoted: as written, decoded and encoded, each the URL's way and a form's way. */
+function quotedForms(secret: string): string[] {
+  const forms = new Set<string>();
+  for (const value of new Set([secret, percentDecode(secret), formDecode(secret)])) {
+    forms.add(value);
+    forms.add(percentEncode(value));
+    forms.add(new URLSearchParams([["", value]]).toString().slice(1));
+  }
+  forms.delete("");
+  return [...forms];
+}
+
+function percentDecode(text: string): string {
   try {
     return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function formDecode(text: string): string {
+  return percentDecode(text.replaceAll("+", " "));
+}
+
+function percentEncode(text: string): string {
+  try {
+    return encodeURIComponent(text);
   } catch {
     return text;
   }
@@ -74,14 +111,13 @@ function replaceAll(text: string, search: string, replacement: string): string {
   return search === "" ? text : text.split(search).join(replacement);
 }
 
-/** The failure's message with the request's credentials and the raw address taken out; the rest stays as written. */
-export function redactDiscoveryMessage(message: string, request: unknown, baseURL: SafeBaseURL | undefined): string {
+/** A discovery failure as a remote caller may see it: the request's credentials and the raw address taken out. */
+export function redactDiscoveryFailure(message: string, request: unknown, baseURL: SafeBaseURL | undefined): { message: string; shownBaseURL?: string } {
+  const secrets = [...credentialTexts(request), ...(baseURL?.secrets ?? [])].flatMap(quotedForms).sort((a, b) => b.length - a.length);
+  const redact = (text: string): string => secrets.reduce((current, secret) => replaceAll(current, secret, REDACTED), text);
+  if (baseURL === undefined) return { message: redact(message) };
   let text = message;
-  if (baseURL !== undefined) {
-    // The whole address first, so that its cleaned form stands where it stood.
-    for (const form of [...baseURL.forms].sort((a, b) => b.length - a.length)) text = replaceAll(text, form, baseURL.shown);
-  }
-  const secrets = [...credentialTexts(request), ...(baseURL?.secrets ?? [])].sort((a, b) => b.length - a.length);
-  for (const secret of secrets) text = replaceAll(text, secret, REDACTED);
-  return text;
+  // The whole address first, so that its cleaned form stands where it stood.
+  for (const form of [...baseURL.forms].sort((a, b) => b.length - a.length)) text = replaceAll(text, form, baseURL.shown);
+  return { message: redact(text), shownBaseURL: redact(baseURL.shown) };
 }

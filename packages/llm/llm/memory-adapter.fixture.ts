@@ -74,11 +74,6 @@ export function runtimeHarness(): RuntimeHarness {
   return { root, llm, logs, events };
 }
 
-/** The LLM service as a plugin's context sees it, so its registrations end with that plugin. */
-export function serviceFor(ctx: Context, llm: LlmRuntime): LlmRuntime {
-  return Object.create(llm, { ctx: { value: ctx } }) as LlmRuntime;
-}
-
 export async function collect<T>(sequence: AsyncIterable<T>): Promise<T[]> {
   const items: T[] = [];
   for await (const item of sequence) items.push(item);

@@ -3,7 +3,7 @@ import { Context, Service } from "../../nexilo/index.js";
 import { readRemoteMethodDescriptor, RemoteError } from "../../olvett/protocol/index.js";
 import { REDACTED } from "../../util/credentials/index.js";
 import { LlmError } from "./errors.js";
-import { memoryAdapter, rejection, runtimeHarness, serviceFor } from "./memory-adapter.fixture.js";
+import { memoryAdapter, rejection, runtimeHarness } from "./memory-adapter.fixture.js";
 import { fileHandleText } from "./projection.js";
 import { DEFAULT_RETRYABLE_CODES, resolveRetryPolicy } from "./retry-policy.js";
 import { LlmRuntime } from "./runtime.js";
@@ -112,7 +112,7 @@ describe("adapter registration", () => {
 
     let pluginHandle: ReturnType<LlmRuntime["registerAdapter"]> | undefined;
     const fiber = root.registry.plugin((ctx: Context) => {
-      pluginHandle = serviceFor(ctx, llm).registerAdapter(["p1", "p2"], memoryAdapter());
+      pluginHandle = (ctx.get("llm") as LlmRuntime).registerAdapter(["p1", "p2"], memoryAdapter());
     }, undefined);
     await fiber.await();
     expect(ids(llm)).toEqual(["p1", "p2"]);
@@ -174,7 +174,7 @@ describe("configurable providers", () => {
     for (const displayName of ["First", "Second"]) {
       const fiber = root.registry.plugin((ctx: Context) => {
         try {
-          serviceFor(ctx, llm).registerConfigurableProviders([entry("shared", { displayName })]);
+          (ctx.get("llm") as LlmRuntime).registerConfigurableProviders([entry("shared", { displayName })]);
         } catch (error) {
           failures.push(error);
         }
@@ -276,6 +276,34 @@ describe("model discovery", () => {
     expect(error.message).toBe(`fetch https://models.example.test/v1?region=eu refused key ${REDACTED} (token ${REDACTED}, org acme)`);
     expect(error.cause).toBe(failure);
     expect((error.cause as Error).message).toContain("sk-live-123");
+  });
+
+  it.each([
+    ["a base64 key", "api_key", "Ab+Cd/Ef=="],
+    ["a percent-encoded key", "access_token", "x%2Fy%3Dz%2B1%20w"],
+    ["a key with lower-case escapes", "client_secret", "s%2fk%3d"],
+    ["a key under a header-like name", "X-Api-Key", "k+/=k"],
+    ["a key under an encoded name", "api%5Fkey", "Zm9v+YmFy/"],
+    ["a password", "password", "p@ss+w/rd="],
+  ])("masks %s wherever a failure quotes it, as written, decoded or encoded", async (_label, name, raw) => {
+    const { llm } = runtimeHarness();
+    const baseURL = `https://models.example.test/v1?region=eu&${name}=${raw}`;
+    const decoded = new URL(baseURL).searchParams.get(decodeURIComponent(name)) as string;
+    const quoted = { raw, decoded, unescaped: decodeURIComponent(raw), encoded: encodeURIComponent(decodeURIComponent(raw)) };
+    const text = Object.entries(quoted).map(([form, value]) => `${form} …/v1/models?${name}=${value}`);
+    llm.registerModelDiscovery("models", () => Promise.reject(new Error(text.join("; "))));
+    const error = (await rejection(() => llm.remoteDiscoverModels("models", { baseURL }))) as RemoteError;
+    expect(error.message).toBe(Object.keys(quoted).map((form) => `${form} …/v1/models?${name}=${REDACTED}`).join("; "));
+    expect(error.details).toEqual({ settingsNs: "models", baseURL: "https://models.example.test/v1?region=eu" });
+  });
+
+  it("masks a request's credential fields in their encoded forms and keeps them out of the shown address", async () => {
+    const { llm } = runtimeHarness();
+    const request = { baseURL: "https://models.example.test/v1/Ab+Cd/?org=Ab+Cd", apiKey: "Ab+Cd" };
+    llm.registerModelDiscovery("models", () => Promise.reject(new Error("sent key=Ab%2BCd and key=Ab+Cd")));
+    const error = (await rejection(() => llm.remoteDiscoverModels("models", request))) as RemoteError;
+    expect(error.message).toBe(`sent key=${REDACTED} and key=${REDACTED}`);
+    expect(JSON.stringify(error.details)).not.toContain("Ab+Cd");
   });
 
   it("turns the service's own refusals into the same RemoteError, with no address when none was given", async () => {

@@ -3,7 +3,7 @@ import { OlvettRemoteService, Remote, RemoteError } from "../../olvett/protocol/
 import { clone, defineValue } from "../../util/general/index.js";
 import { deepFreeze } from "../../util/values/index.js";
 import { adapterFailureChunk, normalizeModelInfo, resolveCallWithInfo } from "./call-resolution.js";
-import { redactDiscoveryMessage, safeBaseURL } from "./discovery-redaction.js";
+import { redactDiscoveryFailure, safeBaseURL } from "./discovery-redaction.js";
 import { isNonEmptyText, isRecord, LlmError } from "./errors.js";
 import {
   callConfigEquals,
@@ -252,12 +252,11 @@ export class LlmRuntime extends OlvettRemoteService {
       return await this.discoverModels(settingsNs, request, signal);
     } catch (failure) {
       const raw = isRecord(request) && isNonEmptyText(request.baseURL) ? request.baseURL : undefined;
-      const baseURL = raw === undefined ? undefined : safeBaseURL(raw);
-      const details: Record<string, unknown> = { settingsNs };
-      if (baseURL !== undefined) details.baseURL = baseURL.shown;
-      const message = failureText(failure);
       // A discovery failure may quote the draft endpoint, credentials included; the remote caller gets it without them.
-      throw new RemoteError("llm/model-discovery-rejected", redactDiscoveryMessage(message, request, baseURL), details, { cause: failure });
+      const { message, shownBaseURL } = redactDiscoveryFailure(failureText(failure), request, raw === undefined ? undefined : safeBaseURL(raw));
+      const details: Record<string, unknown> = { settingsNs };
+      if (shownBaseURL !== undefined) details.baseURL = shownBaseURL;
+      throw new RemoteError("llm/model-discovery-rejected", message, details, { cause: failure });
     }
   }
 

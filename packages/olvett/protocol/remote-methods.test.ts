@@ -202,7 +202,9 @@ describe("remote services", () => {
     const service = new Probe(child, "probe");
     expect(service.olvettRemote).toEqual({ service, serviceKey: "probe", namespace: "probe" });
     expect(Object.isFrozen(service.olvettRemote)).toBe(true);
-    expect(root.get("probe")).toBe(service);
+    // Its own context reaches the service itself; any other reaches a view of it.
+    expect(child.get("probe")).toBe(service);
+    expect((root.get("probe") as Probe).olvettRemote).toBe(service.olvettRemote);
     for (const ctx of [root, child, grandchild, grandchild.extend()]) expect(ctx.invocation).toBeUndefined();
     expect(root.extend({ invocation: { kind: "call" } }).invocation).toEqual({ kind: "call" });
     // A second service finds the accessor in place.
