@@ -34,7 +34,18 @@ import { SimulatedEvent, destroyedObjectError } from "./events.js";
 export type SimulatedEvaluator = (code: string, userGesture: boolean) => unknown;
 
 /** Loads an address for a page; answers the document text, or throws a load failure. */
-export type SimulatedLoader = (url: string, contents: SimulatedWebContents, resourceType?: ResourceType) => Promise<SimulatedDocument>;
+export type SimulatedLoader = (
+  url: string,
+  contents: SimulatedWebContents,
+  resourceType?: ResourceType,
+  request?: SimulatedNavigationRequest,
+) => Promise<SimulatedDocument>;
+
+/** How a document is asked for: a plain load is a `GET`; a posted form carries its method and body. */
+export interface SimulatedNavigationRequest {
+  readonly method: string;
+  readonly body?: string;
+}
 
 export interface SimulatedDocument {
   url: string;
@@ -162,12 +173,16 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
 
   async loadURL(url: string, _options?: LoadUrlOptions): Promise<void> {
     this.#alive();
+    await this.#navigateMainFrame(url, { method: "GET" });
+  }
+
+  async #navigateMainFrame(url: string, request: SimulatedNavigationRequest): Promise<void> {
     const generation = ++this.#loadGeneration;
     this.#loading = true;
     this.emit("did-start-navigation", Object.assign(new SimulatedEvent(), { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }));
     let document: SimulatedDocument;
     try {
-      document = await this.loader(url, this);
+      document = await this.loader(url, this, "mainFrame", request);
     } catch (error) {
       if (generation !== this.#loadGeneration || this.#destroyed) throw abortedLoad(url);
       this.#loading = false;
@@ -332,9 +347,27 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     return !event.defaultPrevented;
   }
 
-  /** The server answers a navigation with a redirect to `url`; answers whether the shell let it go on. */
-  redirect(url: string, isMainFrame = true): boolean {
-    const event = Object.assign(new SimulatedEvent(), { url, isMainFrame });
+  /**
+   * The page navigates its main frame by itself (a link, a form it posts, an assigned `location`):
+   * `will-navigate` first, then, unless that was prevented, the document loads as any load does, its
+   * redirects included. Answers whether the new document committed; a failed load says why in `did-fail-load`.
+   */
+  async navigateTo(url: string, request: SimulatedNavigationRequest = { method: "GET" }): Promise<boolean> {
+    if (!this.navigate(url)) return false;
+    try {
+      await this.#navigateMainFrame(url, request);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The server answers a navigation of `frame` with a redirect to `url`; answers whether the shell let it
+   * go on. As on the platform, preventing it stops the whole navigation.
+   */
+  redirect(url: string, frame: SimulatedFrame = this.mainFrame): boolean {
+    const event = Object.assign(new SimulatedEvent(), { url, isSameDocument: false, isMainFrame: frame.parent === null, frame, initiator: null });
     this.emit("will-redirect", event);
     return !event.defaultPrevented;
   }
