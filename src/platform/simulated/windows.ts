@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { fileURLToPath } from "node:url";
 import type {
   BrowserWindowOptions,
   ContextMenuParams,
@@ -46,6 +47,29 @@ export interface SimulatedNavigationRequest {
   readonly method: string;
   readonly body?: string;
 }
+
+/** The attributes of a guest element: a boolean one is present or absent, the others are texts. */
+export interface SimulatedGuestAttributes {
+  src: string;
+  partition?: string;
+  name?: string;
+  allowpopups?: boolean;
+  nodeintegration?: boolean;
+  nodeintegrationinsubframes?: boolean;
+  plugins?: boolean;
+  disablewebsecurity?: boolean;
+  /** A `file:` address of a script; any other is dropped, as the platform does. */
+  preload?: string;
+  httpreferrer?: string;
+  useragent?: string;
+  blinkfeatures?: string;
+  disableblinkfeatures?: string;
+  /** Further preferences as `key=value` pairs separated by commas. */
+  webpreferences?: string;
+}
+
+/** A page's preferences: the port's, and whatever else the platform put there (a guest's attribute-born ones). */
+export type SimulatedPreferences = WebPreferences & Record<string, unknown>;
 
 export interface SimulatedDocument {
   url: string;
@@ -144,7 +168,7 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
 
   constructor(
     readonly owner: SimulatedBrowserWindow | undefined,
-    readonly preferences: NonNullable<BrowserWindowOptions["webPreferences"]>,
+    readonly preferences: SimulatedPreferences,
     private readonly loader: SimulatedLoader,
   ) {
     super();
@@ -406,30 +430,36 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     this.emit("context-menu", new SimulatedEvent(), full);
   }
 
-  /** The page asks for a new window (a form posted to one carries its body); answers the shell's decision. */
-  openWindow(url: string, disposition = "new-window", postBody?: PostBody): WindowOpenResponse {
+  /**
+   * The page asks for a new window (a form posted to one carries its body); answers the shell's decision.
+   * A page whose pop-ups are off (a guest without `allowpopups`) gets null from `window.open`, and no
+   * handler hears of it.
+   */
+  openWindow(url: string, disposition = "new-window", postBody?: PostBody): WindowOpenResponse | null {
+    if (this.preferences.disablePopups === true) return null;
     return this.windowOpenHandler?.({ url, frameName: "", disposition, ...(postBody && { postBody }) }) ?? { action: "deny" };
   }
 
   /**
-   * The page's document adds a guest element with these attributes. The shell may change the guest's
-   * preferences and attributes or refuse it; an admitted guest is attached, then loads its source.
-   * Answers the guest, or nothing when the attachment was refused.
+   * The page's document adds a guest element with these attributes. As on the platform, the guest's
+   * preferences are built from the attributes before `will-attach-webview`; the shell may change them
+   * and the attributes, or refuse the guest. An admitted guest is made from those preferences, attached,
+   * then loads its source. Answers the guest, or nothing when the attachment was refused.
    */
-  async attachGuest(attributes: { src: string; partition?: string; name?: string; webpreferences?: WebPreferences }): Promise<SimulatedWebContents | undefined> {
+  async attachGuest(attributes: SimulatedGuestAttributes): Promise<SimulatedWebContents | undefined> {
     this.#alive();
-    const preferences: WebPreferences = { ...attributes.webpreferences };
-    const params: Record<string, string> = { src: attributes.src, partition: attributes.partition ?? "", name: attributes.name ?? "" };
+    const params = guestParams(attributes, this.mainFrame.url);
+    const preferences = guestPreferences(params, this.preferences, this.zoomFactor);
     const event = new SimulatedEvent();
     this.emit("will-attach-webview", event, preferences, params);
     if (event.defaultPrevented || this.#destroyed) return undefined;
-    const guest = new SimulatedWebContents(undefined, { ...preferences, partition: preferences.partition ?? params.partition }, this.loader);
+    const guest = new SimulatedWebContents(undefined, { ...preferences }, this.loader);
     guest.hostWebContents = this;
     this.guests.push(guest);
     this.once("destroyed", () => guest.destroyContents());
     this.emit("did-attach-webview", new SimulatedEvent(), guest);
     try {
-      await guest.loadURL(params.src);
+      await guest.loadURL(String(params.src));
     } catch {
       // A guest whose first load fails stays attached on its error page.
     }
@@ -487,6 +517,71 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
 
   #alive(): void {
     if (this.#destroyed) throw destroyedObjectError();
+  }
+}
+
+const GUEST_BOOLEAN_ATTRIBUTES = ["allowpopups", "nodeintegration", "nodeintegrationinsubframes", "plugins", "disablewebsecurity"] as const;
+const GUEST_TEXT_ATTRIBUTES = ["src", "partition", "name", "preload", "httpreferrer", "useragent", "blinkfeatures", "disableblinkfeatures", "webpreferences"] as const;
+
+// The embedder's settings that a guest keeps whatever its element says.
+const INHERITED_GUEST_PREFERENCES: readonly (readonly [string, boolean])[] = [
+  ["contextIsolation", true],
+  ["javascript", false],
+  ["nodeIntegration", false],
+  ["sandbox", true],
+  ["nodeIntegrationInSubFrames", false],
+  ["enableWebSQL", false],
+];
+
+type GuestParams = Record<string, string | boolean>;
+
+/** The element's attributes as the platform hands them on: every attribute, present or not. */
+function guestParams(attributes: SimulatedGuestAttributes, embedderUrl: string): GuestParams {
+  const params: GuestParams = {};
+  for (const name of GUEST_TEXT_ATTRIBUTES) params[name] = attributes[name] ?? "";
+  for (const name of GUEST_BOOLEAN_ATTRIBUTES) params[name] = attributes[name] === true;
+  params.src = resolvedAddress(attributes.src, embedderUrl);
+  const preload = resolvedAddress(attributes.preload ?? "", embedderUrl);
+  params.preload = preload.startsWith("file:") ? preload : "";
+  return params;
+}
+
+/** The preferences the platform builds for a guest from its element, before the embedder sees them. */
+function guestPreferences(params: GuestParams, embedder: SimulatedPreferences, zoomFactor: number): SimulatedPreferences {
+  const preferences: SimulatedPreferences = {
+    nodeIntegration: params.nodeintegration === true,
+    nodeIntegrationInSubFrames: params.nodeintegrationinsubframes === true,
+    plugins: params.plugins === true,
+    zoomFactor,
+    disablePopups: params.allowpopups !== true,
+    webSecurity: params.disablewebsecurity !== true,
+    enableBlinkFeatures: params.blinkfeatures,
+    disableBlinkFeatures: params.disableblinkfeatures,
+    partition: String(params.partition),
+    ...featureList(String(params.webpreferences)),
+  };
+  if (params.preload !== "") preferences.preload = fileURLToPath(String(params.preload));
+  for (const [name, value] of INHERITED_GUEST_PREFERENCES) if (embedder[name] === value) preferences[name] = value;
+  return preferences;
+}
+
+/** `key=value` pairs separated by commas; yes, no, 1, 0, true, false and a bare key read as switches. */
+function featureList(source: string): Record<string, string | boolean> {
+  const parsed: Record<string, string | boolean> = {};
+  for (const pair of source.split(",")) {
+    const [key, value] = pair.split("=").map((part) => part.trim());
+    if (!key) continue;
+    parsed[key] = value === undefined || ["true", "1", "yes"].includes(value) ? true : ["false", "0", "no"].includes(value) ? false : value;
+  }
+  return parsed;
+}
+
+function resolvedAddress(url: string, base: string): string {
+  if (url === "") return "";
+  try {
+    return new URL(url, base || undefined).href;
+  } catch {
+    return url;
   }
 }
 
