@@ -52,6 +52,7 @@ export interface SimulatedNavigationRequest {
 export interface SimulatedGuestAttributes {
   src: string;
   partition?: string;
+  /** The element's name, by which the page's own scripts know it. */
   name?: string;
   allowpopups?: boolean;
   nodeintegration?: boolean;
@@ -521,7 +522,8 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
 }
 
 const GUEST_BOOLEAN_ATTRIBUTES = ["allowpopups", "nodeintegration", "nodeintegrationinsubframes", "plugins", "disablewebsecurity"] as const;
-const GUEST_TEXT_ATTRIBUTES = ["src", "partition", "name", "preload", "httpreferrer", "useragent", "blinkfeatures", "disableblinkfeatures", "webpreferences"] as const;
+// The element's `name` is the document's own; the platform does not hand it on.
+const GUEST_TEXT_ATTRIBUTES = ["src", "partition", "preload", "httpreferrer", "useragent", "blinkfeatures", "disableblinkfeatures", "webpreferences"] as const;
 
 // The embedder's settings that a guest keeps whatever its element says.
 const INHERITED_GUEST_PREFERENCES: readonly (readonly [string, boolean])[] = [
