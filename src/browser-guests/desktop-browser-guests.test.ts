@@ -8,7 +8,7 @@ import { privateChannels } from "../ipc/channel-road.js";
 import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import { recordingLogger } from "../logging/logger.fixture.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
-import type { SimulatedWebContents } from "../platform/simulated/windows.js";
+import type { SimulatedGuestAttributes, SimulatedWebContents } from "../platform/simulated/windows.js";
 import { DesktopBrowserGuests, FOREIGN_LEASE, INVALID_LEASE, registerBrowserGuestChannels, WORKSPACE_REQUIRED } from "./desktop-browser-guests.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "browser-guests-"));
@@ -62,9 +62,9 @@ async function setup(options: { packaged?: boolean } = {}) {
     return () => inputs.push(`detach ${lease}`);
   });
   const page = window.webContents;
-  const open = async (workspace: string, owner = page) => {
+  const open = async (workspace: string, owner = page, attributes: Partial<SimulatedGuestAttributes> = {}) => {
     const lease = guests.acquire(owner, workspace);
-    const guest = await page.attachGuest({ src: `about:blank#${lease.lease}`, partition: lease.partition, name: lease.lease });
+    const guest = await page.attachGuest({ src: `about:blank#${lease.lease}`, partition: lease.partition, name: lease.lease, ...attributes });
     return { ...lease, guest };
   };
   const pushes = (channel: string) => page.sent.filter((sent) => sent.channel === channel).map((sent) => sent.args[0]);
@@ -113,32 +113,46 @@ describe("admitting and claiming guests", () => {
     expect((await open("w")).guest).toBeDefined();
   });
 
-  it("replaces the page's preferences by the fixed isolation, keeping only the pop-up switch", async () => {
+  const isolation = (partition: string) => ({
+    partition,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    contextIsolation: true,
+    sandbox: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    plugins: false,
+    navigateOnDragDrop: false,
+    disableDialogs: true,
+    devTools: false,
+  });
+
+  it.each([
+    ["without allowpopups", {}, true],
+    ["with allowpopups", { allowpopups: true }, false],
+    ["whose webpreferences turn pop-ups on", { webpreferences: "disablePopups=no" }, false],
+  ])("replaces the preferences of an element %s by the fixed isolation, keeping only the pop-up switch", async (_name, popups, disablePopups) => {
     const { guests, page } = await setup({ packaged: true });
     const lease = guests.acquire(page, "w");
+    let offered: Record<string, unknown> = {};
+    page.prependListener("will-attach-webview", (_event: unknown, preferences: Record<string, unknown>) => (offered = { ...preferences }));
     const guest = await page.attachGuest({
       src: `about:blank#${lease.lease}`,
       partition: lease.partition,
-      webpreferences: { nodeIntegration: true, preload: "/evil.js", webSecurity: false, allowpopups: true } as never,
+      nodeintegration: true,
+      disablewebsecurity: true,
+      plugins: true,
+      preload: "file:///evil.js",
+      httpreferrer: "https://referrer.example/",
+      webpreferences: `allowRunningInsecureContent=yes, ${"webpreferences" in popups ? popups.webpreferences : ""}`,
+      ...("allowpopups" in popups ? { allowpopups: popups.allowpopups } : {}),
     });
-    expect(guest?.preferences).toEqual({
-      allowpopups: true,
-      partition: lease.partition,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      contextIsolation: true,
-      sandbox: true,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      plugins: false,
-      navigateOnDragDrop: false,
-      disableDialogs: true,
-      devTools: false,
-    });
+    // What the platform offered: the element's own wishes, its pop-up switch among them.
+    expect(offered).toMatchObject({ nodeIntegration: true, webSecurity: false, plugins: true, preload: "/evil.js", disablePopups, allowRunningInsecureContent: true });
+    expect(guest?.preferences).toEqual({ ...isolation(lease.partition), disablePopups });
   });
-
   it("holds the claimed guest with its key interceptor, and frees the lease when the guest dies", async () => {
     const { guests, open, inputs } = await setup();
     const { lease, guest } = await open("w");
@@ -161,9 +175,25 @@ describe("rules of an attached guest", () => {
     expect(guest.requestLogin(`${siteUrl}private`)).toEqual({ username: undefined, password: undefined, answered: true, prevented: true });
   });
 
+  const form = { data: [], contentType: "application/x-www-form-urlencoded" };
+
+  it.each([
+    ["a link with a new-window target, followed on a click", true, "foreground-tab", undefined, { action: "deny" }, true],
+    ["a script's window.open without a gesture", true, "new-window", undefined, { action: "deny" }, true],
+    ["a form posted to a new window", true, "new-window", form, { action: "deny" }, false],
+    ["a link with a new-window target, pop-ups off", false, "foreground-tab", undefined, null, false],
+    ["a script's window.open, pop-ups off", false, "new-window", undefined, null, false],
+    ["a form posted to a new window, pop-ups off", false, "new-window", form, null, false],
+  ])("%s", async (_name, allowpopups, disposition, postBody, answer, reported) => {
+    const { open, pushes } = await setup();
+    const { lease, guest } = await open("w", undefined, { allowpopups });
+    expect((guest as SimulatedWebContents).openWindow("https://example.com/next", disposition, postBody)).toEqual(answer);
+    expect(pushes(DESKTOP_IPC.browserOpenRequested.name)).toEqual(reported ? [{ lease, url: "https://example.com/next" }] : []);
+  });
+
   it("denies every new window and passes only plain, allowed links to the page", async () => {
     const { open, pushes, page } = await setup();
-    const { lease, guest } = await open("w");
+    const { lease, guest } = await open("w", page, { allowpopups: true });
     const g = guest as SimulatedWebContents;
     expect(g.openWindow("https://Example.com:443/a b")).toEqual({ action: "deny" });
     expect(g.openWindow("https://example.com/form", "new-window", { data: [], contentType: "application/x-www-form-urlencoded" })).toEqual({ action: "deny" });

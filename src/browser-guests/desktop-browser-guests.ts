@@ -11,6 +11,7 @@ export const INVALID_LEASE = "desktop browser: invalid guest lease";
 export const FOREIGN_LEASE = "desktop browser: guest belongs to another window";
 export const PARTITION_PREFIX = "vek-sidebar-browser-";
 const LEASE_SOURCE = "about:blank#";
+const POPUP_SWITCH = "disablePopups" satisfies keyof WebPreferences;
 
 export interface DesktopBrowserLease {
   readonly lease: string;
@@ -129,8 +130,9 @@ export class DesktopBrowserGuests {
     const state = lease === undefined ? undefined : this.leases.get(lease);
     if (state === undefined || state.owner !== page || state.attached || params.partition !== state.partition) return false;
     state.attached = true;
+    // The platform has already turned the element's `allowpopups` attribute into `disablePopups`.
     const preferences = webPreferences as Record<string, unknown>;
-    for (const key of Object.keys(preferences)) if (key.toLowerCase() !== "allowpopups") delete preferences[key];
+    for (const key of Object.keys(preferences)) if (key !== POPUP_SWITCH) delete preferences[key];
     Object.assign(webPreferences, {
       partition: state.partition,
       nodeIntegration: false,

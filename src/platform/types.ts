@@ -109,6 +109,11 @@ export interface WebPreferences {
   allowRunningInsecureContent?: boolean;
   disableDialogs?: boolean;
   navigateOnDragDrop?: boolean;
+  /**
+   * A guest page's pop-up switch: the platform sets it from the guest element's `allowpopups` attribute
+   * (true unless the element has it) before `will-attach-webview`. Absent from the platform's declarations.
+   */
+  disablePopups?: boolean;
 }
 
 export interface BrowserWindowOptions {

@@ -100,12 +100,31 @@ describe("page policies", () => {
     ["https from an http page of the same host", "http://127.0.0.1:4000/x", "https://127.0.0.1:4000/y", false, "https://127.0.0.1:4000/y"],
     ["a file address", "vek-app://app/", "file:///tmp/a.html", false, undefined],
     ["junk", "vek-app://app/", "::", false, undefined],
-  ])("an in-page navigation to %s", (_name, current, destination, allowed, opened) => {
+  ])("an in-page navigation, or a main-frame redirect, to %s", (_name, current, destination, allowed, opened) => {
     const { platform, make } = factoryOn("linux");
     const window = make();
     window.webContents.mainFrame.url = current;
+    const expected = opened === undefined ? [] : [opened];
     expect(window.webContents.navigate(destination)).toBe(allowed);
-    expect(platform.shell.opened).toEqual(opened === undefined ? [] : [opened]);
+    expect(platform.shell.opened).toEqual(expected);
+    platform.shell.opened.length = 0;
+    expect(window.webContents.redirect(destination)).toBe(allowed);
+    expect(platform.shell.opened).toEqual(expected);
+  });
+
+  it("stops a redirect that would take a load of the shell's own out of its documents, and leaves a subframe's alone", async () => {
+    const { platform, make } = factoryOn("linux");
+    platform.protocol.handle("vek-app", (request) =>
+      new URL(request.url).pathname === "/moved"
+        ? new Response(null, { status: 302, headers: { location: "https://sign-in.example/" } })
+        : new Response("<main></main>", { headers: { "content-type": "text/html" } }),
+    );
+    const window = make();
+    await window.loadURL("vek-app://app/");
+    await expect(window.loadURL("vek-app://app/moved")).rejects.toMatchObject({ code: "ERR_ABORTED" });
+    expect([window.webContents.getURL(), platform.shell.opened]).toEqual(["vek-app://app/", ["https://sign-in.example/"]]);
+    expect(window.webContents.redirect("https://embed.example/", window.webContents.addFrame("https://frame.example/"))).toBe(true);
+    expect(platform.shell.opened).toHaveLength(1);
   });
 
   it("logs a system browser that cannot open and goes on", async () => {

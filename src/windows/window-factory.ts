@@ -7,6 +7,7 @@ import type {
   DesktopMenuModule,
   DesktopNativeTheme,
   DesktopShell,
+  WillNavigateDetails,
 } from "../platform/types.js";
 import { contextMenuTemplate } from "./context-menu.js";
 import { navigationVerdict, popupExternalAddress } from "./page-navigation-policy.js";
@@ -119,13 +120,19 @@ export function createWindowFactory(options: WindowFactoryOptions): WindowFactor
     });
   };
 
-  // Only navigations the page starts itself arrive here; the shell's own loads are not vetoed.
+  // Only navigations the page starts itself arrive at will-navigate; the shell's own loads are not vetoed.
+  // A server's redirect of the main frame gets the same verdict, whoever started the load, so that no
+  // answer relayed through the application scheme takes the window away from the shell's documents.
   const installNavigationVeto = (window: DesktopBrowserWindow): void => {
-    window.webContents.on("will-navigate", (details) => {
+    const veto = (details: WillNavigateDetails): void => {
       const verdict = navigationVerdict(details.url, window.webContents.getURL());
       if (verdict.allow) return;
       details.preventDefault();
       if (verdict.external !== undefined) openInSystemBrowser(verdict.external);
+    };
+    window.webContents.on("will-navigate", veto);
+    window.webContents.on("will-redirect", (details) => {
+      if (details.isMainFrame) veto(details);
     });
   };
 

@@ -156,6 +156,19 @@ type BeforeSendHeadersListener = (details: OnBeforeSendHeadersDetails, callback:
 type CompletedListener = (details: OnCompletedDetails) => void;
 type ErrorOccurredListener = (details: OnErrorOccurredDetails) => void;
 
+/** The redirects one request follows; the next one fails it with `ERR_TOO_MANY_REDIRECTS`. */
+export const MAX_REDIRECTS = 20;
+
+/** The statuses whose `location` a browser follows. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The method a followed redirect asks with: a 303 turns anything but HEAD into GET, a 301 or 302 a POST; 307 and 308 keep it. */
+export function redirectedMethod(status: number, method: string): string {
+  if (status === 303 && method !== "HEAD") return "GET";
+  if ((status === 301 || status === 302) && method === "POST") return "GET";
+  return method;
+}
+
 let nextRequestId = 1;
 
 /** A fresh request id; every hop of one request's redirects keeps it. */
@@ -432,7 +445,7 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
     let method = request.method;
     let body: Buffer | undefined = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
     const credentials = request.credentials !== "omit";
-    for (let hop = 0; hop < 20; hop++) {
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       const headers: Record<string, string> = {};
       request.headers.forEach((value, name) => (headers[name] = value));
       const cookie = credentials ? this.cookies.header(url) : "";
@@ -440,14 +453,13 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
       const answer = await exchange(this.#agents(), this.hosts, url, method, headers, body, request.signal);
       if (credentials) this.cookies.accept(url, answer.headers["set-cookie"]);
       const location = answer.headers.location;
-      if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === "string" && request.redirect !== "manual") {
+      if (REDIRECT_STATUSES.has(answer.statusCode) && typeof location === "string" && request.redirect !== "manual") {
         answer.stream.destroy();
         if (request.redirect === "error") throw new TypeError("fetch failed: redirect mode is error");
         url = new URL(location, url).toString();
-        if (answer.statusCode === 303 || ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")) {
-          method = "GET";
-          body = undefined;
-        }
+        const next = redirectedMethod(answer.statusCode, method);
+        if (next !== method) body = undefined;
+        method = next;
         continue;
       }
       const nullBody = method === "HEAD" || [101, 204, 205, 304].includes(answer.statusCode);
@@ -501,7 +513,7 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
     let method = options.method ?? "GET";
     // A redirected hop goes out with the headers the previous hop was sent with (a hook's changes included); only its cookies are the jar's again.
     let carried: Record<string, string> = { ...PAGE_HEADERS, ...options.headers };
-    for (let hop = 0; hop < 20; hop++) {
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       const details = { id, url: current, method, resourceType: options.resourceType ?? "xhr", webContents: options.webContents };
       const fail = (error: string, code: number): SimulatedNetError => {
         this.webRequest.fail({ ...details, error: `net::${error}` });
@@ -523,11 +535,11 @@ export class SimulatedSession extends EventEmitter implements DesktopSession {
       }
       this.cookies.accept(current, answer.headers["set-cookie"]);
       const location = answer.headers.location;
-      if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === "string") {
+      if (REDIRECT_STATUSES.has(answer.statusCode) && typeof location === "string") {
         answer.stream.destroy();
         const next = new URL(location, current).toString();
         if (options.redirected !== undefined && !options.redirected(next)) throw fail("ERR_ABORTED", -3);
-        if (answer.statusCode === 303 || ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")) method = "GET";
+        method = redirectedMethod(answer.statusCode, method);
         current = next;
         continue;
       }

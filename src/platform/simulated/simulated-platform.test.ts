@@ -119,3 +119,79 @@ describe("simulated application lifecycle", () => {
     await expect(platform.ipcMain.invoke(window.webContents.mainFrame, "fails")).rejects.toThrow("Error invoking remote method 'fails': Error: refused");
   });
 });
+
+describe("redirects a page's loader follows", () => {
+  // A scheme handler that answers `/hop/<n>` with a chain of n redirects, `/moved?status=…&to=…` with one
+  // redirect, and `/echo` with the method and body it was asked with.
+  function redirectingPlatform() {
+    const platform = new SimulatedPlatform({ root: root() });
+    const asked: string[] = [];
+    platform.protocol.handle("vek-app", async (request) => {
+      const url = new URL(request.url);
+      asked.push(`${request.method} ${url.pathname}`);
+      const hops = /^\/hop\/(\d+)$/.exec(url.pathname);
+      if (hops !== null && hops[1] !== "0") return new Response(null, { status: 302, headers: { location: `/hop/${Number(hops[1]) - 1}` } });
+      if (url.pathname === "/moved") {
+        return new Response(null, { status: Number(url.searchParams.get("status")), headers: { location: url.searchParams.get("to") ?? "/echo" } });
+      }
+      return new Response(`${request.method} ${await request.text()}`, { headers: { "content-type": "text/html" } });
+    });
+    const window = new platform.BrowserWindow();
+    const events: string[] = [];
+    const redirects: unknown[] = [];
+    window.webContents.on("did-start-navigation", (details) => events.push(`start ${details.url}`));
+    window.webContents.on("will-redirect", (details) => {
+      events.push(`redirect ${details.url}`);
+      redirects.push(details);
+    });
+    return { platform, window, contents: window.webContents, asked, events, redirects };
+  }
+
+  it("follows the handler's redirects to the last document, offering each to will-redirect with its frame", async () => {
+    const { contents, events, redirects } = redirectingPlatform();
+    await contents.loadURL("vek-app://app/hop/2");
+    expect(contents.getURL()).toBe("vek-app://app/hop/0");
+    expect(contents.documents.at(-1)?.body).toBe("GET ");
+    expect(events).toEqual(["start vek-app://app/hop/2", "redirect vek-app://app/hop/1", "redirect vek-app://app/hop/0"]);
+    expect(redirects[0]).toMatchObject({ url: "vek-app://app/hop/1", isMainFrame: true, isSameDocument: false, frame: contents.mainFrame });
+  });
+
+  it("follows twenty redirects and fails the twenty-first", async () => {
+    const { contents, asked } = redirectingPlatform();
+    await contents.loadURL("vek-app://app/hop/20");
+    expect([contents.getURL(), asked.length]).toEqual(["vek-app://app/hop/0", 21]);
+    await expect(contents.loadURL("vek-app://app/hop/21")).rejects.toMatchObject({ code: "ERR_TOO_MANY_REDIRECTS", errno: -310 });
+    expect(contents.getURL()).toBe("vek-app://app/hop/0");
+  });
+
+  it.each([
+    [301, "GET "],
+    [302, "GET "],
+    [303, "GET "],
+    [307, "POST q=1"],
+    [308, "POST q=1"],
+  ])("asks again after a %i to a posted form with %j", async (status, answer) => {
+    const { contents } = redirectingPlatform();
+    expect(await contents.navigateTo(`vek-app://app/moved?status=${status}`, { method: "POST", body: "q=1" })).toBe(true);
+    expect([contents.getURL(), contents.documents.at(-1)?.body]).toEqual(["vek-app://app/echo", answer]);
+  });
+
+  it("stops the whole navigation at a redirect will-redirect prevents, asking nobody for its target", async () => {
+    const { contents, asked } = redirectingPlatform();
+    await contents.loadURL("vek-app://app/echo");
+    const failures: number[] = [];
+    contents.on("did-fail-load", (_event, code) => failures.push(code));
+    contents.on("will-redirect", (details) => details.preventDefault());
+    await expect(contents.loadURL("vek-app://app/moved?status=302&to=https://elsewhere.example/")).rejects.toMatchObject({ code: "ERR_ABORTED" });
+    expect(await contents.navigateTo("vek-app://app/moved?status=307")).toBe(false);
+    expect([contents.getURL(), failures, asked.filter((line) => line.endsWith("/echo"))]).toEqual(["vek-app://app/echo", [-3, -3], ["GET /echo"]]);
+  });
+
+  it("refuses a redirect to a local or script address before anyone is asked", async () => {
+    const { contents, events } = redirectingPlatform();
+    for (const target of ["file:///etc/passwd", "javascript:alert(1)", "data:text/html,hi"]) {
+      await expect(contents.loadURL(`vek-app://app/moved?status=302&to=${encodeURIComponent(target)}`)).rejects.toMatchObject({ code: "ERR_UNSAFE_REDIRECT" });
+    }
+    expect(events.filter((line) => line.startsWith("redirect"))).toEqual([]);
+  });
+});

@@ -16,7 +16,7 @@ import { SimulatedIpcMain } from "./ipc.js";
 import { SimulatedMenuModule, type SimulatedMenu } from "./menus.js";
 import { SimulatedNativeTheme } from "./native-theme.js";
 import { SimulatedDialog, SimulatedProtocol, SimulatedClipboard, SimulatedShell } from "./services.js";
-import { SimulatedNet, SimulatedNetError, SimulatedSessions, type SimulatedSession } from "./sessions.js";
+import { MAX_REDIRECTS, REDIRECT_STATUSES, redirectedMethod, SimulatedNet, SimulatedNetError, SimulatedSessions, type SimulatedSession } from "./sessions.js";
 import { SimulatedTray, SimulatedTrayRegistry } from "./tray.js";
 import { SimulatedNotification, SimulatedNotificationCentre } from "./notifications.js";
 import { SimulatedSafeStorage, SimulatedSystemPreferences } from "./system-services.js";
@@ -26,6 +26,7 @@ import {
   SimulatedWebContentsView,
   SimulatedWindowRegistry,
   type SimulatedDocument,
+  type SimulatedNavigationRequest,
   type SimulatedWebContents,
 } from "./windows.js";
 
@@ -107,7 +108,8 @@ export class SimulatedPlatform implements DesktopPlatform {
       closeAllWindows: () => this.windows.closeAll(),
     });
     this.protocol = new SimulatedProtocol(() => this.app.isReady());
-    const loader = (url: string, contents: SimulatedWebContents, resourceType: ResourceType = "mainFrame") => this.#load(url, contents, resourceType);
+    const loader = (url: string, contents: SimulatedWebContents, resourceType: ResourceType = "mainFrame", request: SimulatedNavigationRequest = { method: "GET" }) =>
+      this.#load(url, contents, resourceType, request);
     const registry = this.windows;
     const trays = this.trays;
     this.Tray = class extends SimulatedTray {
@@ -158,32 +160,33 @@ export class SimulatedPlatform implements DesktopPlatform {
     return this.#updater;
   }
 
-  async #load(url: string, contents: SimulatedWebContents, resourceType: ResourceType): Promise<SimulatedDocument> {
+  async #load(url: string, contents: SimulatedWebContents, resourceType: ResourceType, request: SimulatedNavigationRequest): Promise<SimulatedDocument> {
     // The platform refuses to navigate to an address longer than this.
     if (url.length > MAX_URL_CHARS) throw new SimulatedLoadError(-300, "ERR_INVALID_URL", url);
     const scheme = safeProtocol(url);
     if (scheme === "about:") return { url, status: 200, contentType: "text/html", body: "" };
     if (scheme === undefined) throw new SimulatedLoadError(-300, "ERR_INVALID_URL", url);
     const partition = contents.preferences.partition;
-    if (partition) return this.#loadInSession(url, contents, this.session.fromPartition(partition), resourceType);
-    if (scheme === "file:") return loadFile(url);
-    let response: Response;
-    try {
-      response = this.protocol.handles(scheme.slice(0, -1)) ? await this.protocol.request(url) : await fetch(url, { redirect: "follow" });
-    } catch {
-      throw new SimulatedLoadError(-2, "ERR_FAILED", url);
-    }
-    const body = await response.text();
-    // A page that answers with an error status still loads, as in a browser; only a failed request fails the load.
-    return { url: response.url || url, status: response.status, contentType: response.headers.get("content-type") ?? "", body };
+    if (partition) return this.#loadInSession(url, contents, this.session.fromPartition(partition), resourceType, request);
+    return followRedirects(url, contents, resourceType, request, (address, hop) => {
+      const hopScheme = safeProtocol(address) ?? "";
+      if (hopScheme === "file:") return fileResponse(address);
+      const init = { method: hop.method, body: hop.body, redirect: "manual" } as const;
+      return this.protocol.handles(hopScheme.slice(0, -1)) ? this.protocol.request(address, init) : fetch(address, init);
+    });
   }
 
   /**
    * A page bound to a partition loads through that session: every request of the document, redirected
-   * ones included, passes its request filter first; a server redirect of a top-level document is offered
-   * to the page's `will-redirect` listeners, and one they prevent aborts the load.
+   * ones included, passes its request filter first.
    */
-  async #loadInSession(url: string, contents: SimulatedWebContents, session: SimulatedSession, resourceType: ResourceType): Promise<SimulatedDocument> {
+  async #loadInSession(
+    url: string,
+    contents: SimulatedWebContents,
+    session: SimulatedSession,
+    resourceType: ResourceType,
+    request: SimulatedNavigationRequest,
+  ): Promise<SimulatedDocument> {
     const first = safeProtocol(url);
     // A loopback server the session's hosts table reaches answers through the session's own client, whose hooks see every hop.
     if ((first === "http:" || first === "https:") && !this.protocol.handles(first.slice(0, -1)) && session.hosts.reachable(url)) {
@@ -191,6 +194,7 @@ export class SimulatedPlatform implements DesktopPlatform {
         const answer = await session.pageRequest(url, {
           webContents: contents,
           resourceType,
+          method: request.method,
           redirected: (next) => resourceType !== "mainFrame" || contents.redirect(next),
         });
         const contentType = answer.headers["content-type"];
@@ -200,38 +204,66 @@ export class SimulatedPlatform implements DesktopPlatform {
         throw error;
       }
     }
-    let current = url;
-    for (let hop = 0; hop < MAX_REDIRECTS; hop++) {
-      const decision = await session.webRequest.filterRequest({ url: current, method: "GET", resourceType, webContents: contents });
-      if (decision.cancel) throw new SimulatedLoadError(-20, "ERR_BLOCKED_BY_CLIENT", current);
-      const scheme = safeProtocol(current);
-      if (scheme === "file:") return loadFile(current);
-      let response: Response;
-      try {
-        response = scheme === "data:" ? await fetch(current) : await session.fetch(current, { redirect: "manual" });
-      } catch {
-        throw new SimulatedLoadError(-2, "ERR_FAILED", current);
-      }
-      const location = response.headers.get("location");
-      if (response.status >= 300 && response.status < 400 && location !== null) {
-        await response.body?.cancel();
-        current = new URL(location, current).href;
-        if (resourceType === "mainFrame" && !contents.redirect(current)) throw new SimulatedLoadError(-3, "ERR_ABORTED", current);
-        continue;
-      }
-      const body = await response.text();
-      return { url: response.url || current, status: response.status, contentType: response.headers.get("content-type") ?? "", body };
-    }
-    throw new SimulatedLoadError(-310, "ERR_TOO_MANY_REDIRECTS", current);
+    return followRedirects(url, contents, resourceType, request, async (address, hop) => {
+      const decision = await session.webRequest.filterRequest({ url: address, method: hop.method, resourceType, webContents: contents });
+      if (decision.cancel) throw new SimulatedLoadError(-20, "ERR_BLOCKED_BY_CLIENT", address);
+      const scheme = safeProtocol(address);
+      if (scheme === "file:") return fileResponse(address);
+      return scheme === "data:" ? fetch(address) : session.fetch(address, { method: hop.method, body: hop.body, redirect: "manual" });
+    });
   }
 }
 
-const MAX_REDIRECTS = 20;
+/** Answers one request of a navigation, without following a redirect; a load failure it throws ends the navigation. */
+type NavigationHop = (url: string, request: SimulatedNavigationRequest) => Promise<Response>;
+
+// Where no redirect may lead a page: the platform fails the navigation before anyone is asked.
+const UNSAFE_REDIRECT_SCHEMES: ReadonlySet<string> = new Set(["file:", "data:", "javascript:", "blob:", "filesystem:", "about:"]);
+
+/**
+ * One navigation as the platform's loader runs it: a redirect answer (the scheme handler's too) is
+ * followed up to the redirect limit, with the method its status asks for; a main frame's redirect is
+ * offered to `will-redirect` first, and one prevented there stops the navigation as aborted.
+ */
+async function followRedirects(
+  url: string,
+  contents: SimulatedWebContents,
+  resourceType: ResourceType,
+  request: SimulatedNavigationRequest,
+  send: NavigationHop,
+): Promise<SimulatedDocument> {
+  let current = url;
+  let hop = request;
+  for (let redirects = 0; ; redirects++) {
+    let response: Response;
+    try {
+      response = await send(current, hop);
+    } catch (error) {
+      if (error instanceof SimulatedLoadError) throw error;
+      throw new SimulatedLoadError(-2, "ERR_FAILED", current);
+    }
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+      const body = await response.text();
+      // A page that answers with an error status still loads, as in a browser; only a failed request fails the load.
+      return { url: current, status: response.status, contentType: response.headers.get("content-type") ?? "", body };
+    }
+    await response.body?.cancel();
+    if (redirects === MAX_REDIRECTS) throw new SimulatedLoadError(-310, "ERR_TOO_MANY_REDIRECTS", current);
+    const next = safeAddress(location, current);
+    if (next === undefined) throw new SimulatedLoadError(-303, "ERR_INVALID_REDIRECT", current);
+    if (UNSAFE_REDIRECT_SCHEMES.has(next.protocol)) throw new SimulatedLoadError(-311, "ERR_UNSAFE_REDIRECT", next.href);
+    if (resourceType === "mainFrame" && !contents.redirect(next.href)) throw new SimulatedLoadError(-3, "ERR_ABORTED", next.href);
+    const method = redirectedMethod(response.status, hop.method);
+    hop = method === hop.method ? hop : { method };
+    current = next.href;
+  }
+}
 
 /** A document from the local disk; a missing file fails as the platform's loader does. */
-async function loadFile(url: string): Promise<SimulatedDocument> {
+async function fileResponse(url: string): Promise<Response> {
   try {
-    return { url, status: 200, contentType: "text/html", body: await readFile(fileURLToPath(url), "utf8") };
+    return new Response(await readFile(fileURLToPath(url), "utf8"), { headers: { "content-type": "text/html" } });
   } catch {
     throw new SimulatedLoadError(-6, "ERR_FILE_NOT_FOUND", url);
   }
@@ -240,8 +272,12 @@ async function loadFile(url: string): Promise<SimulatedDocument> {
 const MAX_URL_CHARS = 2 * 1024 * 1024;
 
 function safeProtocol(url: string): string | undefined {
+  return safeAddress(url)?.protocol;
+}
+
+function safeAddress(url: string, base?: string): URL | undefined {
   try {
-    return new URL(url).protocol;
+    return new URL(url, base);
   } catch {
     return undefined;
   }

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { fileURLToPath } from "node:url";
 import type {
   BrowserWindowOptions,
   ContextMenuParams,
@@ -34,7 +35,42 @@ import { SimulatedEvent, destroyedObjectError } from "./events.js";
 export type SimulatedEvaluator = (code: string, userGesture: boolean) => unknown;
 
 /** Loads an address for a page; answers the document text, or throws a load failure. */
-export type SimulatedLoader = (url: string, contents: SimulatedWebContents, resourceType?: ResourceType) => Promise<SimulatedDocument>;
+export type SimulatedLoader = (
+  url: string,
+  contents: SimulatedWebContents,
+  resourceType?: ResourceType,
+  request?: SimulatedNavigationRequest,
+) => Promise<SimulatedDocument>;
+
+/** How a document is asked for: a plain load is a `GET`; a posted form carries its method and body. */
+export interface SimulatedNavigationRequest {
+  readonly method: string;
+  readonly body?: string;
+}
+
+/** The attributes of a guest element: a boolean one is present or absent, the others are texts. */
+export interface SimulatedGuestAttributes {
+  src: string;
+  partition?: string;
+  /** The element's name, by which the page's own scripts know it. */
+  name?: string;
+  allowpopups?: boolean;
+  nodeintegration?: boolean;
+  nodeintegrationinsubframes?: boolean;
+  plugins?: boolean;
+  disablewebsecurity?: boolean;
+  /** A `file:` address of a script; any other is dropped, as the platform does. */
+  preload?: string;
+  httpreferrer?: string;
+  useragent?: string;
+  blinkfeatures?: string;
+  disableblinkfeatures?: string;
+  /** Further preferences as `key=value` pairs separated by commas. */
+  webpreferences?: string;
+}
+
+/** A page's preferences: the port's, and whatever else the platform put there (a guest's attribute-born ones). */
+export type SimulatedPreferences = WebPreferences & Record<string, unknown>;
 
 export interface SimulatedDocument {
   url: string;
@@ -133,7 +169,7 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
 
   constructor(
     readonly owner: SimulatedBrowserWindow | undefined,
-    readonly preferences: NonNullable<BrowserWindowOptions["webPreferences"]>,
+    readonly preferences: SimulatedPreferences,
     private readonly loader: SimulatedLoader,
   ) {
     super();
@@ -162,12 +198,16 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
 
   async loadURL(url: string, _options?: LoadUrlOptions): Promise<void> {
     this.#alive();
+    await this.#navigateMainFrame(url, { method: "GET" });
+  }
+
+  async #navigateMainFrame(url: string, request: SimulatedNavigationRequest): Promise<void> {
     const generation = ++this.#loadGeneration;
     this.#loading = true;
     this.emit("did-start-navigation", Object.assign(new SimulatedEvent(), { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }));
     let document: SimulatedDocument;
     try {
-      document = await this.loader(url, this);
+      document = await this.loader(url, this, "mainFrame", request);
     } catch (error) {
       if (generation !== this.#loadGeneration || this.#destroyed) throw abortedLoad(url);
       this.#loading = false;
@@ -332,9 +372,27 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     return !event.defaultPrevented;
   }
 
-  /** The server answers a navigation with a redirect to `url`; answers whether the shell let it go on. */
-  redirect(url: string, isMainFrame = true): boolean {
-    const event = Object.assign(new SimulatedEvent(), { url, isMainFrame });
+  /**
+   * The page navigates its main frame by itself (a link, a form it posts, an assigned `location`):
+   * `will-navigate` first, then, unless that was prevented, the document loads as any load does, its
+   * redirects included. Answers whether the new document committed; a failed load says why in `did-fail-load`.
+   */
+  async navigateTo(url: string, request: SimulatedNavigationRequest = { method: "GET" }): Promise<boolean> {
+    if (!this.navigate(url)) return false;
+    try {
+      await this.#navigateMainFrame(url, request);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The server answers a navigation of `frame` with a redirect to `url`; answers whether the shell let it
+   * go on. As on the platform, preventing it stops the whole navigation.
+   */
+  redirect(url: string, frame: SimulatedFrame = this.mainFrame): boolean {
+    const event = Object.assign(new SimulatedEvent(), { url, isSameDocument: false, isMainFrame: frame.parent === null, frame, initiator: null });
     this.emit("will-redirect", event);
     return !event.defaultPrevented;
   }
@@ -373,30 +431,36 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
     this.emit("context-menu", new SimulatedEvent(), full);
   }
 
-  /** The page asks for a new window (a form posted to one carries its body); answers the shell's decision. */
-  openWindow(url: string, disposition = "new-window", postBody?: PostBody): WindowOpenResponse {
+  /**
+   * The page asks for a new window (a form posted to one carries its body); answers the shell's decision.
+   * A page whose pop-ups are off (a guest without `allowpopups`) gets null from `window.open`, and no
+   * handler hears of it.
+   */
+  openWindow(url: string, disposition = "new-window", postBody?: PostBody): WindowOpenResponse | null {
+    if (this.preferences.disablePopups === true) return null;
     return this.windowOpenHandler?.({ url, frameName: "", disposition, ...(postBody && { postBody }) }) ?? { action: "deny" };
   }
 
   /**
-   * The page's document adds a guest element with these attributes. The shell may change the guest's
-   * preferences and attributes or refuse it; an admitted guest is attached, then loads its source.
-   * Answers the guest, or nothing when the attachment was refused.
+   * The page's document adds a guest element with these attributes. As on the platform, the guest's
+   * preferences are built from the attributes before `will-attach-webview`; the shell may change them
+   * and the attributes, or refuse the guest. An admitted guest is made from those preferences, attached,
+   * then loads its source. Answers the guest, or nothing when the attachment was refused.
    */
-  async attachGuest(attributes: { src: string; partition?: string; name?: string; webpreferences?: WebPreferences }): Promise<SimulatedWebContents | undefined> {
+  async attachGuest(attributes: SimulatedGuestAttributes): Promise<SimulatedWebContents | undefined> {
     this.#alive();
-    const preferences: WebPreferences = { ...attributes.webpreferences };
-    const params: Record<string, string> = { src: attributes.src, partition: attributes.partition ?? "", name: attributes.name ?? "" };
+    const params = guestParams(attributes, this.mainFrame.url);
+    const preferences = guestPreferences(params, this.preferences, this.zoomFactor);
     const event = new SimulatedEvent();
     this.emit("will-attach-webview", event, preferences, params);
     if (event.defaultPrevented || this.#destroyed) return undefined;
-    const guest = new SimulatedWebContents(undefined, { ...preferences, partition: preferences.partition ?? params.partition }, this.loader);
+    const guest = new SimulatedWebContents(undefined, { ...preferences }, this.loader);
     guest.hostWebContents = this;
     this.guests.push(guest);
     this.once("destroyed", () => guest.destroyContents());
     this.emit("did-attach-webview", new SimulatedEvent(), guest);
     try {
-      await guest.loadURL(params.src);
+      await guest.loadURL(String(params.src));
     } catch {
       // A guest whose first load fails stays attached on its error page.
     }
@@ -454,6 +518,72 @@ export class SimulatedWebContents extends EventEmitter implements DesktopWebCont
 
   #alive(): void {
     if (this.#destroyed) throw destroyedObjectError();
+  }
+}
+
+const GUEST_BOOLEAN_ATTRIBUTES = ["allowpopups", "nodeintegration", "nodeintegrationinsubframes", "plugins", "disablewebsecurity"] as const;
+// The element's `name` is the document's own; the platform does not hand it on.
+const GUEST_TEXT_ATTRIBUTES = ["src", "partition", "preload", "httpreferrer", "useragent", "blinkfeatures", "disableblinkfeatures", "webpreferences"] as const;
+
+// The embedder's settings that a guest keeps whatever its element says.
+const INHERITED_GUEST_PREFERENCES: readonly (readonly [string, boolean])[] = [
+  ["contextIsolation", true],
+  ["javascript", false],
+  ["nodeIntegration", false],
+  ["sandbox", true],
+  ["nodeIntegrationInSubFrames", false],
+  ["enableWebSQL", false],
+];
+
+type GuestParams = Record<string, string | boolean>;
+
+/** The element's attributes as the platform hands them on: every attribute, present or not. */
+function guestParams(attributes: SimulatedGuestAttributes, embedderUrl: string): GuestParams {
+  const params: GuestParams = {};
+  for (const name of GUEST_TEXT_ATTRIBUTES) params[name] = attributes[name] ?? "";
+  for (const name of GUEST_BOOLEAN_ATTRIBUTES) params[name] = attributes[name] === true;
+  params.src = resolvedAddress(attributes.src, embedderUrl);
+  const preload = resolvedAddress(attributes.preload ?? "", embedderUrl);
+  params.preload = preload.startsWith("file:") ? preload : "";
+  return params;
+}
+
+/** The preferences the platform builds for a guest from its element, before the embedder sees them. */
+function guestPreferences(params: GuestParams, embedder: SimulatedPreferences, zoomFactor: number): SimulatedPreferences {
+  const preferences: SimulatedPreferences = {
+    nodeIntegration: params.nodeintegration === true,
+    nodeIntegrationInSubFrames: params.nodeintegrationinsubframes === true,
+    plugins: params.plugins === true,
+    zoomFactor,
+    disablePopups: params.allowpopups !== true,
+    webSecurity: params.disablewebsecurity !== true,
+    enableBlinkFeatures: params.blinkfeatures,
+    disableBlinkFeatures: params.disableblinkfeatures,
+    partition: String(params.partition),
+    ...featureList(String(params.webpreferences)),
+  };
+  if (params.preload !== "") preferences.preload = fileURLToPath(String(params.preload));
+  for (const [name, value] of INHERITED_GUEST_PREFERENCES) if (embedder[name] === value) preferences[name] = value;
+  return preferences;
+}
+
+/** `key=value` pairs separated by commas; yes, no, 1, 0, true, false and a bare key read as switches. */
+function featureList(source: string): Record<string, string | boolean> {
+  const parsed: Record<string, string | boolean> = {};
+  for (const pair of source.split(",")) {
+    const [key, value] = pair.split("=").map((part) => part.trim());
+    if (!key) continue;
+    parsed[key] = value === undefined || ["true", "1", "yes"].includes(value) ? true : ["false", "0", "no"].includes(value) ? false : value;
+  }
+  return parsed;
+}
+
+function resolvedAddress(url: string, base: string): string {
+  if (url === "") return "";
+  try {
+    return new URL(url, base || undefined).href;
+  } catch {
+    return url;
   }
 }
 
