@@ -2,6 +2,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { resolveDesktopLocale } from "../src/locale/locale.js";
 import type { DesktopMandatoryUpdateView } from "../src/mandatory-update-window/desktop-mandatory-update-window.js";
+import { WINDOW_MINIMUM_SIZE } from "../src/windows/window-factory.js";
 import { pageSuite } from "../test/support/chromium.fixture.js";
 
 const en = resolveDesktopLocale("en");
@@ -201,5 +202,47 @@ describe("mandatory-update page: acting", () => {
     expect(await suite.page.evaluate(() => document.activeElement?.id)).not.toBe("update");
     await suite.page.locator("#later").click();
     expect(await actions()).toEqual([["later", "2.0.0", 4]]);
+  });
+});
+
+describe("mandatory-update page: keeping to the window", () => {
+  const ADDRESS = `https://download.example/${"a".repeat(2000 - "https://download.example/".length)}`;
+  const cases: [string, Partial<DesktopMandatoryUpdateView>][] = [
+    ["a 9000-character detail", { policy: { blocking: true, checking: false, detail: "update ".repeat(1286).slice(0, 9000) }, update: { phase: "available", version: "2.0.0" } }],
+    [
+      "a 2000-character unbroken address, in the detail and for manual copying",
+      {
+        policy: { blocking: true, checking: false, detail: ADDRESS, page: ADDRESS },
+        update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "offline", technicalDetails: ADDRESS },
+        navigation: { page: "failed", copy: "failed" },
+      },
+    ],
+  ];
+  const sizes = [
+    { width: 800, height: 600 },
+    WINDOW_MINIMUM_SIZE,
+    // The Windows frame leaves the window's top 40 px uncovered.
+    { width: WINDOW_MINIMUM_SIZE.width, height: WINDOW_MINIMUM_SIZE.height - 40 },
+  ];
+
+  it.each(cases.flatMap(([name, overrides]) => sizes.map((size) => [name, size, overrides] as const)))("holds %s at %o", async (_name, size, overrides) => {
+    await suite.page.setViewportSize(size);
+    await open(view(overrides));
+    const layout = await suite.page.evaluate(() => {
+      const inside = (box: DOMRect) => box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+      const card = document.getElementById("block")!;
+      const shown = Array.from(card.querySelectorAll("h1, p, button, textarea, details")).filter((element) => element.checkVisibility());
+      return {
+        card: inside(card.getBoundingClientRect()),
+        title: inside(document.getElementById("title")!.getBoundingClientRect()),
+        buttons: Array.from(card.querySelectorAll("#actions button"))
+          .filter((button) => button.checkVisibility())
+          .map((button) => [button.id, inside(button.getBoundingClientRect())]),
+        documentScrolls: document.documentElement.scrollHeight > innerHeight || document.documentElement.scrollWidth > innerWidth,
+        widerThanTheirBox: shown.filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.id || element.tagName),
+      };
+    });
+    expect(layout).toEqual({ card: true, title: true, buttons: expect.arrayContaining([["update", true]]), documentScrolls: false, widerThanTheirBox: [] });
+    expect(layout.buttons.every(([, inView]) => inView)).toBe(true);
   });
 });
