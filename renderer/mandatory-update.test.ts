@@ -200,6 +200,8 @@ describe("mandatory-update page: acting", () => {
     await suite.page.locator("#update").focus();
     await push(view({ update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 4 } }));
     expect(await suite.page.evaluate(() => document.activeElement?.id)).not.toBe("update");
+    // It stays inside the block: the card itself holds it until a control is chosen on purpose.
+    expect(await suite.page.evaluate(() => document.activeElement?.id)).toBe("block");
     await suite.page.locator("#later").click();
     expect(await actions()).toEqual([["later", "2.0.0", 4]]);
   });
@@ -244,5 +246,48 @@ describe("mandatory-update page: keeping to the window", () => {
     });
     expect(layout).toEqual({ card: true, title: true, buttons: expect.arrayContaining([["update", true]]), documentScrolls: false, widerThanTheirBox: [] });
     expect(layout.buttons.every(([, inView]) => inView)).toBe(true);
+  });
+});
+
+describe("mandatory-update page: focus", () => {
+  const focused = () => suite.page.evaluate(() => document.activeElement?.id);
+
+  it.each<[string, string, Partial<DesktopMandatoryUpdateView>]>([
+    ["an update to download", "update", { update: { phase: "available", version: "2.0.0" } }],
+    ["a failed download", "update", { update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "offline" } }],
+    ["no release, without a primary action", "refresh", {}],
+    // Installing is never approved by a key already held.
+    ["a confirmation", "block", { update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 1 } }],
+  ])("opens with %s focused on #%s", async (_name, id, overrides) => {
+    await open(view(overrides));
+    expect(await focused()).toBe(id);
+  });
+
+  it("keeps Tab and Shift+Tab inside the card, wrapping at both ends", async () => {
+    await open(view({ update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "m", technicalDetails: "trace" }, navigation: { page: "failed", copy: "failed" } }));
+    const order: (string | undefined)[] = [];
+    for (let step = 0; step < 6; step++) {
+      await suite.page.keyboard.press("Tab");
+      order.push(await focused());
+    }
+    // From the primary action through the actions and the fallback panel, back to the texts.
+    expect(order).toEqual(["page", "copy", "address", "technical-details-label", "update", "page"]);
+    await suite.page.keyboard.press("Shift+Tab");
+    await suite.page.keyboard.press("Shift+Tab");
+    await suite.page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("address");
+    // An open section adds its text after the summary.
+    await suite.page.locator("#technical-details-label").focus();
+    await suite.page.keyboard.press("Enter");
+    await suite.page.keyboard.press("Tab");
+    expect(await focused()).toBe("technical-details-content");
+  });
+
+  it("moves a lost focus back to the primary action", async () => {
+    await open(view({ update: { phase: "available", version: "2.0.0" } }));
+    await push(view({ update: { phase: "downloading", version: "2.0.0", percent: 5 } }));
+    expect(await focused()).toBe("block");
+    await push(view({ update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "offline" } }));
+    expect(await focused()).toBe("update");
   });
 });
