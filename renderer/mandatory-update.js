@@ -1,6 +1,6 @@
 // @ts-check
 // The mandatory-update block: shows the view the main process pushes and asks it for every step.
-"use strict";
+import { cycleFocus } from "./focus-cycle.js";
 
 (() => {
   /**
@@ -158,15 +158,6 @@
     if (document.activeElement !== target) target.focus();
   }
 
-  /** Tab order through the card's shown controls, wrapping at both ends. @param {1 | -1} step */
-  function moveFocus(step) {
-    const controls = focusableControls();
-    if (controls.length === 0) return;
-    const at = controls.indexOf(/** @type {HTMLElement} */ (document.activeElement));
-    const next = at < 0 ? (step > 0 ? 0 : controls.length - 1) : (at + step + controls.length) % controls.length;
-    controls[next].focus();
-  }
-
   /** @returns {HTMLElement[]} */
   function focusableControls() {
     const candidates = /** @type {NodeListOf<HTMLElement>} */ (card.querySelectorAll("button, summary, textarea, [tabindex='0']"));
@@ -213,7 +204,7 @@
       // Tab stays inside the card, as in the message box.
       if (event.key === "Tab") {
         event.preventDefault();
-        moveFocus(event.shiftKey ? -1 : 1);
+        cycleFocus(focusableControls(), event.shiftKey ? -1 : 1);
       }
     },
     true,
