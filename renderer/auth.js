@@ -34,8 +34,8 @@ const heading = element("title");
 const progress = element("progress");
 const login = /** @type {HTMLButtonElement} */ (element("login"));
 const status = element("status");
-const continueButton = element("continue");
-const retry = element("retry");
+const continueButton = /** @type {HTMLButtonElement} */ (element("continue"));
+const retry = /** @type {HTMLButtonElement} */ (element("retry"));
 
 if (bridge !== undefined) void start(bridge);
 
@@ -80,6 +80,7 @@ async function start(auth) {
     retry.hidden = !view.showRetry;
     continueButton.hidden = !view.showContinue;
     progress.hidden = !view.showProgress;
+    keepFocus();
   };
 
   let pushed = false;
@@ -130,6 +131,12 @@ function showStatus(text) {
   status.classList.remove("changed");
   void status.offsetWidth;
   status.classList.add("changed");
+}
+
+/** So that Enter acts: when no shown button holds the focus, the first one takes it, a primary one before retry. */
+function keepFocus() {
+  const usable = [login, continueButton, retry].filter((button) => !button.hidden && !button.disabled);
+  if (usable.length > 0 && !usable.includes(/** @type {HTMLButtonElement} */ (document.activeElement))) usable[0].focus();
 }
 
 /** @returns {AuthMessages} */

@@ -268,6 +268,32 @@ describe("sign-in page: buttons", () => {
   });
 });
 
+describe("sign-in page: focus", () => {
+  const focused = () => suite.page.evaluate(() => document.activeElement?.id);
+
+  it.each([
+    ["signed-out", "login", { phase: "signed-out" }],
+    ["waiting", "login", { phase: "waiting" }],
+    ["succeeded", "continue", { phase: "succeeded", profile }],
+    ["offline", "retry", { phase: "offline" }],
+  ] as const)("opens in %s with #%s focused, so that Enter acts", async (_name, id, state) => {
+    await open({ state: { value: state } });
+    expect(await focused()).toBe(id);
+    await suite.page.keyboard.press("Enter");
+    await settle();
+    expect((await stub()).calls).toHaveLength(1);
+  });
+
+  it("gives the focus to the sign-in button once it can be used again", async () => {
+    await open({ state: { value: { phase: "starting" } } });
+    expect(await focused()).toBe("");
+    await push({ phase: "opening" });
+    expect(await focused()).toBe("");
+    await push({ phase: "waiting" });
+    expect(await focused()).toBe("login");
+  });
+});
+
 describe("sign-in page: document", () => {
   it("declares its content security policy, loads its logo and opens no connection", async () => {
     await open();

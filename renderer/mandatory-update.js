@@ -1,6 +1,6 @@
 // @ts-check
 // The mandatory-update block: shows the view the main process pushes and asks it for every step.
-"use strict";
+import { cycleFocus } from "./focus-cycle.js";
 
 (() => {
   /**
@@ -30,6 +30,7 @@
   const technical = /** @type {HTMLDetailsElement} */ ($("technical-details"));
   const address = /** @type {HTMLTextAreaElement} */ ($("address"));
   const update = button("update");
+  const card = $("block");
 
   /** @type {View | null} */
   let current = null;
@@ -139,8 +140,28 @@
     $("address-label").textContent = m.mandatoryAddress;
     address.value = navigation?.copy === "failed" && hasPage ? (view.policy.page ?? "") : "";
 
-    // A key still held from the download click must not approve the installation.
-    if (confirming && !wasConfirming && document.activeElement === update) update.blur();
+    // A key still held from the download click must not approve the installation: the card takes the focus.
+    if (confirming && !wasConfirming && document.activeElement === update) card.focus();
+    if (!busy) keepFocus(confirming);
+  }
+
+  /**
+   * Keeps the focus on a control of the card, so that Enter acts: when none holds it, the primary action
+   * takes it, else the first control, else the card; while confirming only the card, so that installing
+   * is always chosen on purpose.
+   * @param {boolean} confirming
+   */
+  function keepFocus(confirming) {
+    const controls = focusableControls();
+    if (controls.includes(/** @type {HTMLElement} */ (document.activeElement))) return;
+    const target = confirming ? card : controls.includes(update) ? update : (controls[0] ?? card);
+    if (document.activeElement !== target) target.focus();
+  }
+
+  /** @returns {HTMLElement[]} */
+  function focusableControls() {
+    const candidates = /** @type {NodeListOf<HTMLElement>} */ (card.querySelectorAll("button, summary, textarea, [tabindex='0']"));
+    return Array.from(candidates).filter((element) => !(/** @type {HTMLButtonElement} */ (element).disabled) && element.checkVisibility());
   }
 
   /** @param {Messages} m @param {string | undefined} failure */
@@ -180,6 +201,11 @@
     "keydown",
     (event) => {
       if (event.key === "Escape" || ((event.key === "Enter" || event.key === " ") && event.repeat)) event.preventDefault();
+      // Tab stays inside the card, as in the message box.
+      if (event.key === "Tab") {
+        event.preventDefault();
+        cycleFocus(focusableControls(), event.shiftKey ? -1 : 1);
+      }
     },
     true,
   );

@@ -2,6 +2,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { resolveDesktopLocale } from "../src/locale/locale.js";
 import type { DesktopMandatoryUpdateView } from "../src/mandatory-update-window/desktop-mandatory-update-window.js";
+import { WINDOW_MINIMUM_SIZE } from "../src/windows/window-factory.js";
 import { pageSuite } from "../test/support/chromium.fixture.js";
 
 const en = resolveDesktopLocale("en");
@@ -199,7 +200,94 @@ describe("mandatory-update page: acting", () => {
     await suite.page.locator("#update").focus();
     await push(view({ update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 4 } }));
     expect(await suite.page.evaluate(() => document.activeElement?.id)).not.toBe("update");
+    // It stays inside the block: the card itself holds it until a control is chosen on purpose.
+    expect(await suite.page.evaluate(() => document.activeElement?.id)).toBe("block");
     await suite.page.locator("#later").click();
     expect(await actions()).toEqual([["later", "2.0.0", 4]]);
+  });
+});
+
+describe("mandatory-update page: keeping to the window", () => {
+  const ADDRESS = `https://download.example/${"a".repeat(2000 - "https://download.example/".length)}`;
+  const cases: [string, Partial<DesktopMandatoryUpdateView>][] = [
+    ["a 9000-character detail", { policy: { blocking: true, checking: false, detail: "update ".repeat(1286).slice(0, 9000) }, update: { phase: "available", version: "2.0.0" } }],
+    [
+      "a 2000-character unbroken address, in the detail and for manual copying",
+      {
+        policy: { blocking: true, checking: false, detail: ADDRESS, page: ADDRESS },
+        update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "offline", technicalDetails: ADDRESS },
+        navigation: { page: "failed", copy: "failed" },
+      },
+    ],
+  ];
+  const sizes = [
+    { width: 800, height: 600 },
+    WINDOW_MINIMUM_SIZE,
+    // The Windows frame leaves the window's top 40 px uncovered.
+    { width: WINDOW_MINIMUM_SIZE.width, height: WINDOW_MINIMUM_SIZE.height - 40 },
+  ];
+
+  it.each(cases.flatMap(([name, overrides]) => sizes.map((size) => [name, size, overrides] as const)))("holds %s at %o", async (_name, size, overrides) => {
+    await suite.page.setViewportSize(size);
+    await open(view(overrides));
+    const layout = await suite.page.evaluate(() => {
+      const inside = (box: DOMRect) => box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+      const card = document.getElementById("block")!;
+      const shown = Array.from(card.querySelectorAll("h1, p, button, textarea, details")).filter((element) => element.checkVisibility());
+      return {
+        card: inside(card.getBoundingClientRect()),
+        title: inside(document.getElementById("title")!.getBoundingClientRect()),
+        buttons: Array.from(card.querySelectorAll("#actions button"))
+          .filter((button) => button.checkVisibility())
+          .map((button) => [button.id, inside(button.getBoundingClientRect())]),
+        documentScrolls: document.documentElement.scrollHeight > innerHeight || document.documentElement.scrollWidth > innerWidth,
+        widerThanTheirBox: shown.filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.id || element.tagName),
+      };
+    });
+    expect(layout).toEqual({ card: true, title: true, buttons: expect.arrayContaining([["update", true]]), documentScrolls: false, widerThanTheirBox: [] });
+    expect(layout.buttons.every(([, inView]) => inView)).toBe(true);
+  });
+});
+
+describe("mandatory-update page: focus", () => {
+  const focused = () => suite.page.evaluate(() => document.activeElement?.id);
+
+  it.each<[string, string, Partial<DesktopMandatoryUpdateView>]>([
+    ["an update to download", "update", { update: { phase: "available", version: "2.0.0" } }],
+    ["a failed download", "update", { update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "offline" } }],
+    ["no release, without a primary action", "refresh", {}],
+    // Installing is never approved by a key already held.
+    ["a confirmation", "block", { update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 1 } }],
+  ])("opens with %s focused on #%s", async (_name, id, overrides) => {
+    await open(view(overrides));
+    expect(await focused()).toBe(id);
+  });
+
+  it("keeps Tab and Shift+Tab inside the card, wrapping at both ends", async () => {
+    await open(view({ update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "m", technicalDetails: "trace" }, navigation: { page: "failed", copy: "failed" } }));
+    const order: (string | undefined)[] = [];
+    for (let step = 0; step < 6; step++) {
+      await suite.page.keyboard.press("Tab");
+      order.push(await focused());
+    }
+    // From the primary action through the actions and the fallback panel, back to the texts.
+    expect(order).toEqual(["page", "copy", "address", "technical-details-label", "update", "page"]);
+    await suite.page.keyboard.press("Shift+Tab");
+    await suite.page.keyboard.press("Shift+Tab");
+    await suite.page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("address");
+    // An open section adds its text after the summary.
+    await suite.page.locator("#technical-details-label").focus();
+    await suite.page.keyboard.press("Enter");
+    await suite.page.keyboard.press("Tab");
+    expect(await focused()).toBe("technical-details-content");
+  });
+
+  it("moves a lost focus back to the primary action", async () => {
+    await open(view({ update: { phase: "available", version: "2.0.0" } }));
+    await push(view({ update: { phase: "downloading", version: "2.0.0", percent: 5 } }));
+    expect(await focused()).toBe("block");
+    await push(view({ update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "offline" } }));
+    expect(await focused()).toBe("update");
   });
 });

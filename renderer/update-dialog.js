@@ -1,6 +1,6 @@
 // @ts-check
 // The in-window message box: shows the view the main process pushes and sends back one answer per view.
-"use strict";
+import { cycleFocus } from "./focus-cycle.js";
 
 (() => {
   /**
@@ -107,17 +107,8 @@
       if (current !== null) answer(current.cancelId);
     } else if (event.key === "Tab") {
       event.preventDefault();
-      moveFocus(event.shiftKey ? -1 : 1);
+      cycleFocus(focusableControls(), event.shiftKey ? -1 : 1);
     }
-  }
-
-  /** Tab order through the page's controls, wrapping at both ends. @param {1 | -1} step */
-  function moveFocus(step) {
-    const controls = focusableControls();
-    if (controls.length === 0) return;
-    const at = controls.indexOf(/** @type {HTMLElement} */ (document.activeElement));
-    const next = at < 0 ? (step > 0 ? 0 : controls.length - 1) : (at + step + controls.length) % controls.length;
-    controls[next].focus();
   }
 
   /** @returns {HTMLElement[]} */

@@ -53,7 +53,7 @@ beforeAll(async () => {
     path.join(appDir, "main.html"),
     `<!doctype html><html><body><div data-windows-menu><input id="menu"></div><input id="work"><script src="stub.js"></script><script src="overlay.js"></script></body></html>`,
   );
-  for (const file of ["mandatory-update.html", "mandatory-update.css", "mandatory-update.js"]) copyFileSync(path.join(renderer, file), path.join(shellDir, file));
+  for (const file of ["mandatory-update.html", "mandatory-update.css", "mandatory-update.js", "focus-cycle.js"]) copyFileSync(path.join(renderer, file), path.join(shellDir, file));
   const shim = readFileSync(path.join(renderer, "mandatory-update-frame.js"), "utf8").replace('installMandatoryUpdateFrame("vek-app://app");', `installMandatoryUpdateFrame(${JSON.stringify(new URL(app.url).origin)});`);
   writeFileSync(path.join(shellDir, "mandatory-update-frame.js"), shim);
   browser = await launchChromium();
