@@ -59,6 +59,7 @@ export interface DesktopUpdateJournalOptions {
 }
 
 const NOT_ABSOLUTE = "desktop update journal: directory must be absolute";
+const LINE_FEED = 0x0a;
 
 /**
  * The append-only journal of one run's update activity. Each record reaches the disk before the call
@@ -72,6 +73,8 @@ export class DesktopUpdateJournal {
   readonly #pid: number;
   #sequence = 0;
   #lastState: string | undefined;
+  /** The file's last byte is not a line feed: a failed append left part of its record behind. */
+  #torn = false;
 
   constructor(
     directory: string,
@@ -115,9 +118,14 @@ export class DesktopUpdateJournal {
       event,
       ...fields,
     };
-    const bytes = Buffer.from(`${JSON.stringify(record)}\n`, "utf8");
+    // After a torn append the record first closes the torn line, so it is never glued onto it.
+    const bytes = Buffer.from(`${this.#torn ? "\n" : ""}${JSON.stringify(record)}\n`, "utf8");
     let written = 0;
-    while (written < bytes.length) written += this.#files.writeSync(this.#fd, bytes, written, bytes.length - written);
+    while (written < bytes.length) {
+      const taken = this.#files.writeSync(this.#fd, bytes, written, bytes.length - written);
+      written += taken;
+      if (taken > 0) this.#torn = bytes[written - 1] !== LINE_FEED;
+    }
     this.#files.fsyncSync(this.#fd);
   }
 }
