@@ -231,6 +231,18 @@ describe("desktopUpdateJournalState", () => {
     expect(desktopUpdateJournalState(error(message))).toEqual({ phase: "error", failedOperation: "download", errorCode: code });
   });
 
+  // The updater names verification failures only in the error's code.
+  it.each([
+    ["the library's checksum code", "sha512 checksum mismatch, expected a, got b", "ERR_CHECKSUM_MISMATCH", "ERR_UPDATER_CHECKSUM_MISMATCH"],
+    ["the library's signature code", "New version 1.2.0 is not signed by the application owner: x", "ERR_UPDATER_INVALID_SIGNATURE", "ERR_UPDATER_INVALID_SIGNATURE"],
+    ["list order wins over the code", "read ETIMEDOUT", "ERR_CHECKSUM_MISMATCH", "ETIMEDOUT"],
+    ["a code of the list counts whole", "no space", "ENOSPC", "ENOSPC"],
+    ["a code outside the list", "refused", "ERR_UPDATER_WEB_INSTALLER_DISABLED", "UNCLASSIFIED"],
+    ["a code that only contains a listed one", "refused", "XENOSPC", "UNCLASSIFIED"],
+  ])("%s", (_name, message, code, errorCode) => {
+    expect(desktopUpdateJournalState({ phase: "error", failedOperation: "download", message, code }).errorCode).toBe(errorCode);
+  });
+
   it("keeps percent only while downloading and orders the keys", () => {
     expect(desktopUpdateJournalState({ phase: "verifying", version: "1.4.0", percent: 100 })).toEqual({ phase: "verifying", targetVersion: "1.4.0" });
     expect(Object.keys(desktopUpdateJournalState({ phase: "error", version: "1.4.0", failedOperation: "check", message: "x" }))).toEqual([

@@ -31,6 +31,9 @@ export const ERROR_CODES = Object.freeze([
 
 export type DesktopUpdateJournalErrorCode = (typeof ERROR_CODES)[number] | "UNCLASSIFIED";
 
+/** Library codes that differ from the journal's name for the same failure. */
+const LIBRARY_CODES: ReadonlyMap<string, string> = new Map([["ERR_CHECKSUM_MISMATCH", "ERR_UPDATER_CHECKSUM_MISMATCH"]]);
+
 /** The whitelisted fields of an update state: never a message, an address or technical details. */
 export interface DesktopUpdateJournalState {
   readonly phase: DesktopUpdatePhase;
@@ -136,7 +139,13 @@ export function desktopUpdateJournalState(state: DesktopUpdateState): DesktopUpd
   if (state.phase === "downloading") projection.percent = Math.floor(state.percent);
   if (state.phase === "error") {
     projection.failedOperation = state.failedOperation;
-    projection.errorCode = ERROR_CODES.find((code) => state.message.includes(code)) ?? "UNCLASSIFIED";
+    projection.errorCode = errorCode(state.message, state.code);
   }
   return projection;
+}
+
+/** The first listed code that the message spells out or the library's code names. */
+function errorCode(message: string, libraryCode: string | undefined): DesktopUpdateJournalErrorCode {
+  const named = libraryCode === undefined ? undefined : (LIBRARY_CODES.get(libraryCode) ?? libraryCode);
+  return ERROR_CODES.find((code) => code === named || message.includes(code)) ?? "UNCLASSIFIED";
 }
