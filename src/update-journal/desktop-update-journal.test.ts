@@ -142,33 +142,8 @@ describe("DesktopUpdateJournal records", () => {
     ]);
   });
 
-  it("starts the next record on a line of its own after the disk took part of one and failed", () => {
-    // The disk takes `take` bytes of the next write, then refuses the rest.
-    let take: number | undefined;
-    const files: DesktopUpdateJournalFiles = {
-      ...fs,
-      writeSync: ((fd: number, buffer: Buffer, offset: number, length: number) => {
-        if (take === undefined) return fs.writeSync(fd, buffer, offset, length);
-        if (take === 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-        const taken = fs.writeSync(fd, buffer, offset, Math.min(take, length));
-        take = 0;
-        return taken;
-      }) as typeof fs.writeSync,
-    };
-    const journal = new DesktopUpdateJournal(root, "0.1.9", { files });
-    take = 7;
-    expect(() => journal.state({ phase: "available", version: "1.4.0" })).toThrow("ENOSPC");
-    take = undefined;
-    journal.action("download-requested");
-    journal.action("quit-requested");
-
-    const lines = readFileSync(journal.file, "utf8").split("\n");
-    expect(lines[1]).toBe('{"schem');
-    expect(lines.at(-1)).toBe("");
-    expect(lines.slice(2, -1).map((line) => (JSON.parse(line) as Record<string, unknown>).event)).toEqual(["download-requested", "quit-requested"]);
-  });
-
-  it("closes a torn line even when closing it is itself torn", () => {
+  /** A disk that, once told, takes that many bytes of the next write and refuses everything after them. */
+  const filling = () => {
     let limit: number | undefined;
     const files: DesktopUpdateJournalFiles = {
       ...fs,
@@ -179,13 +154,33 @@ describe("DesktopUpdateJournal records", () => {
         return count;
       }) as typeof fs.writeSync,
     };
-    const journal = new DesktopUpdateJournal(root, "0.1.9", { files });
-    limit = 3;
+    return { files, take: (bytes: number | undefined) => void (limit = bytes) };
+  };
+
+  it("starts the next record on a line of its own after the disk took part of one and failed", () => {
+    const disk = filling();
+    const journal = new DesktopUpdateJournal(root, "0.1.9", { files: disk.files });
+    disk.take(7);
+    expect(() => journal.state({ phase: "available", version: "1.4.0" })).toThrow("ENOSPC");
+    disk.take(undefined);
+    journal.action("download-requested");
+    journal.action("quit-requested");
+
+    const lines = readFileSync(journal.file, "utf8").split("\n");
+    expect(lines[1]).toBe('{"schem');
+    expect(lines.at(-1)).toBe("");
+    expect(lines.slice(2, -1).map((line) => (JSON.parse(line) as Record<string, unknown>).event)).toEqual(["download-requested", "quit-requested"]);
+  });
+
+  it("closes a torn line even when closing it is itself torn", () => {
+    const disk = filling();
+    const journal = new DesktopUpdateJournal(root, "0.1.9", { files: disk.files });
+    disk.take(3);
     expect(() => journal.action("check-requested")).toThrow("ENOSPC");
     // Only the closing line feed of the next record gets through.
-    limit = 1;
+    disk.take(1);
     expect(() => journal.action("download-requested")).toThrow("ENOSPC");
-    limit = undefined;
+    disk.take(undefined);
     journal.action("quit-requested");
     const lines = readFileSync(journal.file, "utf8").split("\n");
     expect(lines.slice(1)).toEqual(['{"s', expect.stringContaining('"event":"quit-requested"'), ""]);
