@@ -185,19 +185,30 @@ export function createHostGeneration<W>(context: HostGenerationContext<W>, onFai
 
   return {
     async start() {
-      const ready = await hostProcess.start();
-      access = openHostWebAccess({ sessions: platform.session, net: platform.net, url: ready.url, state: state.hostWeb, lifetime: lifetime.signal });
-      await access.start();
-      const web = state.hostWeb.web;
-      if (web === undefined || !access.current()) throw new Error("Desktop Host changed during authentication");
-      const connected = await context.connectWelcome(ready.url, web.send, access.cookies, { loggedIn: context.accountReady, signal: lifetime.signal });
-      if (!access.current()) return;
-      welcome = connected;
-      state.welcomeBackend = connected;
-      // The client's own visit of the launch URL may have renewed the cookie; keep the live one, so that crash
-      // reports leave out the cookie that is actually in use.
-      const cookie = await access.cookies();
-      if (cookie !== "" && access.current()) web.cookie = cookie;
+      try {
+        const ready = await hostProcess.start();
+        // A generation already ended opens nothing more: its release may have run.
+        if (lifetime.signal.aborted) return;
+        // The stop's release forgets `access`; this start keeps its own reference to what it opened.
+        const opened = openHostWebAccess({ sessions: platform.session, net: platform.net, url: ready.url, state: state.hostWeb, lifetime: lifetime.signal });
+        access = opened;
+        await opened.start();
+        const web = state.hostWeb.web;
+        if (web === undefined || !opened.current()) throw new Error("Desktop Host changed during authentication");
+        const connected = await context.connectWelcome(ready.url, web.send, opened.cookies, { loggedIn: context.accountReady, signal: lifetime.signal });
+        if (!opened.current()) return;
+        welcome = connected;
+        state.welcomeBackend = connected;
+        // The client's own visit of the launch URL may have renewed the cookie; keep the live one, so that crash
+        // reports leave out the cookie that is actually in use.
+        const cookie = await opened.cookies();
+        if (cookie !== "" && opened.current()) web.cookie = cookie;
+      } catch (error) {
+        // Ended meanwhile, the start is cancelled, not failed: a stop reports nothing, and the Host's own
+        // failure reaches the controller through `onFailure`.
+        if (lifetime.signal.aborted) return;
+        throw error;
+      }
     },
     async stop() {
       context.disableAnalytics();

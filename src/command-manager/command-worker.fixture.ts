@@ -23,11 +23,14 @@ export interface WorkerStep {
   readonly hang?: boolean;
   /** Waits until this file exists before answering. */
   readonly waitFor?: string;
+  /** Starts a process that keeps the worker's output open, then never ends by itself. */
+  readonly holdOutput?: boolean;
 }
 
 export interface WorkerRun {
   readonly args: string[];
   readonly env: Record<string, string>;
+  readonly pid: number;
 }
 
 export type ShellStandIn = "greeting" | "no-marker" | "line-break" | "hang" | "no-command";
@@ -44,7 +47,7 @@ export interface CommandWorkerFixture {
   promptAnswer(mode: "cancel" | "run"): void;
   /** A login shell stand-in at its own path. */
   shell(kind: ShellStandIn): string;
-  /** The process the hanging shell left behind, once written. */
+  /** The process the hanging shell or the output-holding worker left behind, once written. */
   hangingChild(): number | undefined;
   /** A state the double can answer, with `overrides` laid over it. */
   state(overrides?: Record<string, unknown>): Record<string, unknown>;
@@ -60,10 +63,14 @@ const here = __dirname;
 const seen = path.join(here, "runs.jsonl");
 const steps = JSON.parse(fs.readFileSync(path.join(here, "scenario.json"), "utf8"));
 const count = fs.existsSync(seen) ? fs.readFileSync(seen, "utf8").split("\n").filter(Boolean).length : 0;
-fs.appendFileSync(seen, JSON.stringify({ args: process.argv.slice(1), env: process.env }) + "\n");
+fs.appendFileSync(seen, JSON.stringify({ args: process.argv.slice(1), env: process.env, pid: process.pid }) + "\n");
 const step = steps[Math.min(count, steps.length - 1)];
 const answer = () => {
-  if (step.hang) return setInterval(() => undefined, 1000);
+  if (step.holdOutput) {
+    const held = require("node:child_process").spawn(process.execPath, ["-e", "setInterval(() => undefined, 1000)"], { stdio: ["ignore", "inherit", "inherit"] });
+    fs.writeFileSync(step.childFile, String(held.pid));
+  }
+  if (step.hang || step.holdOutput) return setInterval(() => undefined, 1000);
   if (step.before !== undefined) process.stdout.write(step.before + "\n");
   if (step.oversize) process.stdout.write("x".repeat(200000));
   if (step.raw !== undefined) process.stdout.write(step.raw);
@@ -126,7 +133,8 @@ process.exit(run.status ?? 1);
 
   return {
     resources,
-    script: (steps) => writeFileSync(path.join(cli, "scenario.json"), JSON.stringify(steps.map(withDefaults))),
+    script: (steps) =>
+      writeFileSync(path.join(cli, "scenario.json"), JSON.stringify(steps.map((step) => ({ ...withDefaults(step), childFile: hanging })))),
     runs: () => lines(path.join(cli, "runs.jsonl")) as WorkerRun[],
     osascript,
     prompts: () => lines(prompts) as string[][],

@@ -1,7 +1,8 @@
-import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 
 import { isPlainRecord } from "../../packages/util/guards/index.js";
+import { hostOwnsProcessGroup, nodeHostProcessSystem, signalHostTree, type HostProcessSystem } from "../host-process/host-process-tree.js";
 
 export type CommandOperation = "inspect" | "install" | "remove";
 
@@ -100,41 +101,48 @@ export type BoundedRun =
 export interface BoundedRunOptions {
   readonly env: Environment;
   readonly timeoutMs?: number;
-  /** Own process group, ended whole at the deadline. */
-  readonly group?: boolean;
+  /** How the run is started and its tree ended; default: this machine's. */
+  readonly system?: HostProcessSystem;
 }
 
 /**
  * Runs a program to its end with its output bounded. A run cut short (deadline, overflow, signal, start
- * failure) is `failed`, whatever it printed; only a run that exited on its own has a status.
+ * failure) is `failed`, whatever it printed; only a run that exited on its own has a status. On POSIX the
+ * program leads a process group of its own, so that cutting it short also ends what it started.
  */
 export function runBounded(program: string, args: readonly string[], options: BoundedRunOptions): Promise<BoundedRun> {
+  const system = options.system ?? nodeHostProcessSystem;
   return new Promise((resolve) => {
     let settled = false;
-    let cutShort: string | undefined;
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let size = 0;
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn(program, [...args], {
+      child = system.spawn(program, [...args], {
         env: { ...options.env },
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
-        detached: options.group === true,
+        detached: hostOwnsProcessGroup(system),
       });
     } catch (error) {
       resolve({ outcome: "failed", reason: error instanceof Error ? error.message : String(error) });
       return;
     }
+    const finish = (run: BoundedRun): void => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      resolve(run);
+    };
     const stop = (reason: string): void => {
-      cutShort ??= reason;
-      try {
-        if (options.group === true && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-        else child.kill("SIGKILL");
-      } catch {
-        // Already gone.
-      }
+      if (settled) return;
+      if (child.pid === undefined) child.kill("SIGKILL");
+      else signalHostTree(system, child.pid, "SIGKILL", () => child.kill("SIGKILL"));
+      // Settled now: a process of the tree may still hold the pipes, and their output no longer counts.
+      finish({ outcome: "failed", reason });
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     };
     const timer = options.timeoutMs === undefined ? undefined : setTimeout(() => stop("timed out"), options.timeoutMs);
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
@@ -144,16 +152,9 @@ export function runBounded(program: string, args: readonly string[], options: Bo
     };
     child.stdout?.on("data", collect(stdout));
     child.stderr?.on("data", collect(stderr));
-    const finish = (run: BoundedRun): void => {
-      if (settled) return;
-      settled = true;
-      if (timer !== undefined) clearTimeout(timer);
-      resolve(run);
-    };
     child.once("error", (error) => finish({ outcome: "failed", reason: error.message }));
     child.once("close", (code, signal) => {
-      if (cutShort !== undefined) finish({ outcome: "failed", reason: cutShort });
-      else if (code === null) finish({ outcome: "failed", reason: `signal ${signal ?? "unknown"}` });
+      if (code === null) finish({ outcome: "failed", reason: `signal ${signal ?? "unknown"}` });
       else finish({ outcome: "exit", code, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8") });
     });
   });

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 
+import { hostGroupAlive, nodeHostProcessSystem } from "../host-process/host-process-tree.js";
 import { en } from "../locale/desktop-messages.js";
 import type { DesktopUpdateDialogOptions } from "../update-dialog/desktop-update-dialog.js";
 import { deferred } from "../../test/support/deferred.fixture.js";
@@ -188,6 +190,56 @@ describe("running the worker", () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({ message: en.cliCommandFailed });
     expect(shown[0].technicalDetails).toContain(details);
+  });
+
+  // The worker's child keeps the output pipes open after the worker itself is gone.
+  it("ends a worker's whole process group at the deadline, even while a child holds its output", async () => {
+    fixture.script([{ holdOutput: true }]);
+    const { manager, shown } = harness([], { deadlines: { workerMs: 500, probeMs: 500 } });
+    const showing = manager.show();
+    const idle = manager.idle();
+    await waitFor(() => fixture.hangingChild() !== undefined);
+    const worker = fixture.runs()[0].pid;
+    const held = fixture.hangingChild() ?? 0;
+    try {
+      expect(hostGroupAlive(nodeHostProcessSystem, worker)).toBe(true);
+      await showing;
+      await idle;
+      expect(shown).toEqual([expect.objectContaining({ message: en.cliCommandFailed, technicalDetails: "Command-manager process failed." })]);
+      await waitFor(() => !hostGroupAlive(nodeHostProcessSystem, worker) && !processAlive(held));
+    } finally {
+      if (processAlive(held)) process.kill(held, "SIGKILL");
+    }
+  });
+
+  it("on Windows ends the worker's tree at the deadline and answers without waiting for its pipes", async () => {
+    fixture.script([{ holdOutput: true }]);
+    const kills: string[][] = [];
+    const detached: unknown[] = [];
+    const processes: DesktopCommandManagerOptions["processes"] = {
+      spawn: (command, args, options) => {
+        if (command !== "taskkill") {
+          detached.push(options.detached);
+          return spawn(command, args, options);
+        }
+        kills.push([...args]);
+        // Ends the worker only: the child that holds the output stays.
+        return spawn(process.execPath, ["-e", `process.kill(${args[1]}, "SIGKILL")`], options);
+      },
+      kill: (pid, signal) => void process.kill(pid, signal),
+    };
+    const { manager, shown } = harness([], { platform: "win32", deadlines: { workerMs: 500, probeMs: 500 }, processes });
+    try {
+      await manager.show();
+      await manager.idle();
+      expect(kills).toEqual([["/PID", String(fixture.runs()[0].pid), "/T", "/F"]]);
+      expect(detached).toEqual([false]);
+      expect(shown).toEqual([expect.objectContaining({ message: en.cliCommandFailed, technicalDetails: "Command-manager process failed." })]);
+      expect(processAlive(fixture.hangingChild() ?? 0)).toBe(true);
+    } finally {
+      const held = fixture.hangingChild();
+      if (held !== undefined && processAlive(held)) process.kill(held, "SIGKILL");
+    }
   });
 
   it("judges a worker that exits with a failure status by the answer it printed", async () => {

@@ -1,6 +1,7 @@
 import os from "node:os";
 
 import { singleFlight } from "../../packages/util/single-flight/index.js";
+import { nodeHostProcessSystem, type HostProcessSystem } from "../host-process/host-process-tree.js";
 import type { DesktopMessages } from "../locale/locale.js";
 import type { DesktopUpdateDialogOptions } from "../update-dialog/desktop-update-dialog.js";
 import {
@@ -46,6 +47,8 @@ export interface DesktopCommandManagerOptions {
   loginShell?(): string | null;
   /** Deadlines of the worker and of the login-shell probe. */
   readonly deadlines?: { readonly workerMs: number; readonly probeMs: number };
+  /** How the worker and the probe are started and ended on `platform`; default: this machine's calls. */
+  readonly processes?: Omit<HostProcessSystem, "platform">;
 }
 
 /**
@@ -55,11 +58,13 @@ export interface DesktopCommandManagerOptions {
 export class DesktopCommandManager {
   readonly #options: DesktopCommandManagerOptions;
   readonly #platform: NodeJS.Platform;
+  readonly #system: HostProcessSystem;
   readonly #sequence = singleFlight<void>();
 
   constructor(options: DesktopCommandManagerOptions) {
     this.#options = options;
     this.#platform = options.platform ?? process.platform;
+    this.#system = { ...(options.processes ?? nodeHostProcessSystem), platform: this.#platform };
   }
 
   /** Starts the dialog sequence, or joins the one in flight. */
@@ -78,10 +83,14 @@ export class DesktopCommandManager {
     const executable = workerExecutable(this.#options.resources, this.#platform);
     const script = workerScript(this.#options.resources);
     const run = elevated
-      ? await runBounded(this.#options.osascript ?? OSASCRIPT, ["-e", ELEVATION_SCRIPT, executable, script, operation, expected ?? ""], { env })
+      ? await runBounded(this.#options.osascript ?? OSASCRIPT, ["-e", ELEVATION_SCRIPT, executable, script, operation, expected ?? ""], {
+          env,
+          system: this.#system,
+        })
       : await runBounded(executable, expected === undefined ? [script, operation] : [script, operation, expected], {
           env,
           timeoutMs: this.#options.deadlines?.workerMs ?? WORKER_TIMEOUT_MS,
+          system: this.#system,
         });
     const answer = parseWorkerAnswer(workerOutput(run, elevated), this.#platform);
     if (answer.ok) return answer.state;
@@ -108,7 +117,7 @@ export class DesktopCommandManager {
     const run = await runBounded(shell, ["-ilc", PROBE_SCRIPT], {
       env: this.#options.env ?? process.env,
       timeoutMs: this.#options.deadlines?.probeMs ?? PROBE_TIMEOUT_MS,
-      group: true,
+      system: this.#system,
     });
     if (run.outcome !== "exit" || run.code !== 0) return { kind: "unknown" };
     return parseProbeOutput(run.stdout);

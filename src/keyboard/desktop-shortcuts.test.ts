@@ -1,5 +1,9 @@
+import { execFileSync } from "node:child_process";
+import { lstatSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { normalizeBinding } from "../../packages/client/shortcuts/index.js";
+import { normalizeBinding, type ShortcutSnapshot } from "../../packages/client/shortcuts/index.js";
+import { KEYBINDINGS_FILE } from "./desktop-keybindings.js";
 import { bindingOf, catalogFor, shortcutsWorld } from "./desktop-shortcuts.fixture.js";
 import { closeAccelerator, type ShortcutInput } from "./desktop-shortcuts.js";
 
@@ -150,6 +154,18 @@ describe("the page's requests and the pushes", () => {
     expect(world.snapshots().map((snapshot) => snapshot.status)).toEqual(["loading", "ready"]);
     expect(world.snapshots().at(-1)).toEqual(answer);
     expect(world.state.menuUpdates).toBe(1);
+  });
+
+  // A named pipe without a writer would hold a blocking read for ever.
+  it.skipIf(process.platform === "win32")("answers a named pipe at the preference file's place as unreadable at once, and leaves it there", async () => {
+    const world = shortcutsWorld("linux");
+    const file = path.join(world.userData, KEYBINDINGS_FILE);
+    execFileSync("mkfifo", [file]);
+    const answer = (await world.start(catalogFor("linux", { "page.close": bindingOf("KeyW", ["primary"]) }))) as ShortcutSnapshot;
+    expect(answer).toMatchObject({ status: "unreadable", error: "read" });
+    const edit = (await world.invoke("shortcutsEdit", { type: "reset-all" }, answer.revision)) as { status: string; snapshot: ShortcutSnapshot };
+    expect(edit).toEqual({ status: "unreadable", snapshot: answer });
+    expect(lstatSync(file).isFIFO()).toBe(true);
   });
 
   it("accepts an empty catalog and leaves shortcuts off", async () => {

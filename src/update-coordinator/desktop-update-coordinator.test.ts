@@ -14,6 +14,7 @@ import { DesktopUpdateCoordinator, desktopUpdaterConfig, type DesktopUpdateState
 import type { DesktopPublishedRelease, DesktopUpdateChannel } from "./published-release.js";
 import { DesktopUpdatePreparationError } from "./update-preparation-error.js";
 import { UPDATE_CONNECTION_TIMED_OUT } from "./update-idle-deadline.js";
+import { DesktopUpdateJournal } from "../update-journal/desktop-update-journal.js";
 
 const CDN = "cdn.tessarine.test";
 const directory = (version: string) => `/${ENVIRONMENTS.production.publishPrefix}/win-x64/${version}/`;
@@ -227,7 +228,7 @@ describe("downloads", () => {
     world.feed.behaviour.alterBody = true;
     await world.coordinator.check();
     const state = await world.coordinator.download("1.2.0");
-    expect(state).toMatchObject({ phase: "error", failedOperation: "download" });
+    expect(state).toMatchObject({ phase: "error", failedOperation: "download", code: "ERR_CHECKSUM_MISMATCH" });
     expect(state.phase === "error" && state.message).toMatch(/sha512 checksum mismatch/);
   });
 
@@ -235,10 +236,28 @@ describe("downloads", () => {
     const world = await updateWorld({ publisherName: null });
     await world.coordinator.check();
     const state = await world.coordinator.download("1.2.0");
-    expect(state).toMatchObject({ phase: "error", failedOperation: "download" });
+    expect(state).toMatchObject({ phase: "error", failedOperation: "download", code: "ERR_UPDATER_INVALID_SIGNATURE" });
     expect(state.phase === "error" && state.message).toMatch(/^New version 1\.2\.0 is not signed by the application owner/);
     expect(world.signatureChecks).toEqual([]);
     expect(parse(await readFile(world.configPath, "utf8"))).toEqual({ updaterCacheDirName: "tessarine-updater", publisherName: [] });
+  });
+
+  it.each([
+    ["a package signed by nobody", { publisherName: null }, false, "ERR_UPDATER_INVALID_SIGNATURE"],
+    ["a package with a flipped byte", {}, true, "ERR_UPDATER_CHECKSUM_MISMATCH"],
+  ] as const)("%s reaches the journal as %s", async (_name, options, alterBody, errorCode) => {
+    const world = await updateWorld(options);
+    const journal = new DesktopUpdateJournal(path.join(world.root, "journal"), "1.1.0");
+    world.feed.behaviour.alterBody = alterBody;
+    await world.coordinator.check();
+    for (const state of [...world.states, await world.coordinator.download("1.2.0")]) journal.state(state);
+    const records = (await readFile(journal.file, "utf8"))
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.filter((record) => record.phase === "error")).toEqual([
+      expect.objectContaining({ event: "state", targetVersion: "1.2.0", failedOperation: "download", errorCode }),
+    ]);
   });
 
   it("progress of 120 and then -5 is clamped: verifying 100, then downloading 0", async () => {

@@ -22,6 +22,8 @@ export type DesktopUpdateState =
       readonly version?: string;
       readonly failedOperation: DesktopUpdateOperation;
       readonly message: string;
+      /** The failing library's own error code, for the journal's classification; never shown to the user. */
+      readonly code?: string;
       readonly preparationFailure?: DesktopUpdatePreparationFailure;
       readonly technicalDetails?: string;
     };
@@ -226,12 +228,15 @@ export class DesktopUpdateCoordinator {
 
   #failure(error: unknown, operation: DesktopUpdateOperation): DesktopUpdateState {
     const message = error instanceof Error ? error.message : String(error);
+    // The updater names its verification failures in `code` only, not in the message.
+    const code = error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
     const version = this.#candidate;
     return {
       phase: "error",
       ...(version === undefined ? {} : { version }),
       failedOperation: operation,
       message,
+      ...(code === undefined ? {} : { code }),
       ...(error instanceof DesktopUpdatePreparationError
         ? { preparationFailure: error.kind, ...(error.technicalDetails === undefined ? {} : { technicalDetails: error.technicalDetails }) }
         : {}),

@@ -142,6 +142,50 @@ describe("DesktopUpdateJournal records", () => {
     ]);
   });
 
+  /** A disk that, once told, takes that many bytes of the next write and refuses everything after them. */
+  const filling = () => {
+    let limit: number | undefined;
+    const files: DesktopUpdateJournalFiles = {
+      ...fs,
+      writeSync: ((fd: number, buffer: Buffer, offset: number, length: number) => {
+        if (limit === 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        const count = fs.writeSync(fd, buffer, offset, limit === undefined ? length : Math.min(limit, length));
+        if (limit !== undefined) limit = 0;
+        return count;
+      }) as typeof fs.writeSync,
+    };
+    return { files, take: (bytes: number | undefined) => void (limit = bytes) };
+  };
+
+  it("starts the next record on a line of its own after the disk took part of one and failed", () => {
+    const disk = filling();
+    const journal = new DesktopUpdateJournal(root, "0.1.9", { files: disk.files });
+    disk.take(7);
+    expect(() => journal.state({ phase: "available", version: "1.4.0" })).toThrow("ENOSPC");
+    disk.take(undefined);
+    journal.action("download-requested");
+    journal.action("quit-requested");
+
+    const lines = readFileSync(journal.file, "utf8").split("\n");
+    expect(lines[1]).toBe('{"schem');
+    expect(lines.at(-1)).toBe("");
+    expect(lines.slice(2, -1).map((line) => (JSON.parse(line) as Record<string, unknown>).event)).toEqual(["download-requested", "quit-requested"]);
+  });
+
+  it("closes a torn line even when closing it is itself torn", () => {
+    const disk = filling();
+    const journal = new DesktopUpdateJournal(root, "0.1.9", { files: disk.files });
+    disk.take(3);
+    expect(() => journal.action("check-requested")).toThrow("ENOSPC");
+    // Only the closing line feed of the next record gets through.
+    disk.take(1);
+    expect(() => journal.action("download-requested")).toThrow("ENOSPC");
+    disk.take(undefined);
+    journal.action("quit-requested");
+    const lines = readFileSync(journal.file, "utf8").split("\n");
+    expect(lines.slice(1)).toEqual(['{"s', expect.stringContaining('"event":"quit-requested"'), ""]);
+  });
+
   it("passes on a failed flush", () => {
     const files: DesktopUpdateJournalFiles = { ...fs };
     const journal = new DesktopUpdateJournal(root, "0.1.9", { files });
@@ -180,6 +224,18 @@ describe("desktopUpdateJournalState", () => {
     ["no message", "", "UNCLASSIFIED"],
   ])("%s", (_name, message, code) => {
     expect(desktopUpdateJournalState(error(message))).toEqual({ phase: "error", failedOperation: "download", errorCode: code });
+  });
+
+  // The updater names verification failures only in the error's code.
+  it.each([
+    ["the library's checksum code", "sha512 checksum mismatch, expected a, got b", "ERR_CHECKSUM_MISMATCH", "ERR_UPDATER_CHECKSUM_MISMATCH"],
+    ["the library's signature code", "New version 1.2.0 is not signed by the application owner: x", "ERR_UPDATER_INVALID_SIGNATURE", "ERR_UPDATER_INVALID_SIGNATURE"],
+    ["list order wins over the code", "read ETIMEDOUT", "ERR_CHECKSUM_MISMATCH", "ETIMEDOUT"],
+    ["a code of the list counts whole", "no space", "ENOSPC", "ENOSPC"],
+    ["a code outside the list", "refused", "ERR_UPDATER_WEB_INSTALLER_DISABLED", "UNCLASSIFIED"],
+    ["a code that only contains a listed one", "refused", "XENOSPC", "UNCLASSIFIED"],
+  ])("%s", (_name, message, code, errorCode) => {
+    expect(desktopUpdateJournalState({ phase: "error", failedOperation: "download", message, code }).errorCode).toBe(errorCode);
   });
 
   it("keeps percent only while downloading and orders the keys", () => {

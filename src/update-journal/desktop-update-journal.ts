@@ -31,6 +31,9 @@ export const ERROR_CODES = Object.freeze([
 
 export type DesktopUpdateJournalErrorCode = (typeof ERROR_CODES)[number] | "UNCLASSIFIED";
 
+/** Library codes that differ from the journal's name for the same failure. */
+const LIBRARY_CODES: ReadonlyMap<string, string> = new Map([["ERR_CHECKSUM_MISMATCH", "ERR_UPDATER_CHECKSUM_MISMATCH"]]);
+
 /** The whitelisted fields of an update state: never a message, an address or technical details. */
 export interface DesktopUpdateJournalState {
   readonly phase: DesktopUpdatePhase;
@@ -59,6 +62,7 @@ export interface DesktopUpdateJournalOptions {
 }
 
 const NOT_ABSOLUTE = "desktop update journal: directory must be absolute";
+const LINE_FEED = 0x0a;
 
 /**
  * The append-only journal of one run's update activity. Each record reaches the disk before the call
@@ -72,6 +76,8 @@ export class DesktopUpdateJournal {
   readonly #pid: number;
   #sequence = 0;
   #lastState: string | undefined;
+  /** The file's last byte is not a line feed: a failed append left part of its record behind. */
+  #torn = false;
 
   constructor(
     directory: string,
@@ -115,9 +121,14 @@ export class DesktopUpdateJournal {
       event,
       ...fields,
     };
-    const bytes = Buffer.from(`${JSON.stringify(record)}\n`, "utf8");
+    // After a torn append the record first closes the torn line, so it is never glued onto it.
+    const bytes = Buffer.from(`${this.#torn ? "\n" : ""}${JSON.stringify(record)}\n`, "utf8");
     let written = 0;
-    while (written < bytes.length) written += this.#files.writeSync(this.#fd, bytes, written, bytes.length - written);
+    while (written < bytes.length) {
+      const taken = this.#files.writeSync(this.#fd, bytes, written, bytes.length - written);
+      written += taken;
+      if (taken > 0) this.#torn = bytes[written - 1] !== LINE_FEED;
+    }
     this.#files.fsyncSync(this.#fd);
   }
 }
@@ -128,7 +139,13 @@ export function desktopUpdateJournalState(state: DesktopUpdateState): DesktopUpd
   if (state.phase === "downloading") projection.percent = Math.floor(state.percent);
   if (state.phase === "error") {
     projection.failedOperation = state.failedOperation;
-    projection.errorCode = ERROR_CODES.find((code) => state.message.includes(code)) ?? "UNCLASSIFIED";
+    projection.errorCode = errorCode(state.message, state.code);
   }
   return projection;
+}
+
+/** The first listed code that the message spells out or the library's code names. */
+function errorCode(message: string, libraryCode: string | undefined): DesktopUpdateJournalErrorCode {
+  const named = libraryCode === undefined ? undefined : (LIBRARY_CODES.get(libraryCode) ?? libraryCode);
+  return ERROR_CODES.find((code) => code === named || message.includes(code)) ?? "UNCLASSIFIED";
 }

@@ -6,6 +6,7 @@ import type { HostDoubleScenario } from "../host-double/host-double-scenario.js"
 import { ManualTimers } from "../support/manual-timers.fixture.js";
 import { crashReports, startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
 import { processAlive } from "../support/process-alive.fixture.js";
+import { deferred } from "../support/deferred.fixture.js";
 
 const PAGE_ORIGIN = "vek-app://app";
 const NO_EXIT_AFTER_SIGKILL = "vek desktop host did not exit after SIGKILL";
@@ -123,6 +124,63 @@ describe("a host generation's start", () => {
     await repeated.arrayBuffer();
     expect(await control.hits()).toMatchObject({ "/launch": launches + 1, "/api/download": 4 });
   });
+});
+
+describe("a stop that lands mid-start", () => {
+  // Another failure opens the recovery dialog while the first start still runs; its exit stops the backend.
+  it.each(["before the Host is ready", "while the connected client's cookie is read"] as const)(
+    "the recovery's stop releases the generation %s: the start is cancelled, with no report of its own",
+    async (moment) => {
+      const beforeReady = moment === "before the Host is ready";
+      // Holds the start's last cookie read, which comes once the client has connected and the record is published.
+      const reached = deferred();
+      const gate = deferred();
+      let held = false;
+      const current = await startDesktopScenario({
+        host: beforeReady ? { start: [{ step: "wait", ms: 60_000 }, { step: "ready" }] } : {},
+        beforeLoad: (platform) => {
+          const fromPartition = platform.session.fromPartition.bind(platform.session);
+          platform.session.fromPartition = (partition, options) => {
+            const session = fromPartition(partition, options);
+            if (!partition.startsWith("vek-host-") || beforeReady || held) return session;
+            const get = session.cookies.get.bind(session.cookies);
+            session.cookies.get = async (filter) => {
+              const cookies = await get(filter);
+              if (!held && scenario?.proc.hostWeb.web?.session === session) {
+                held = true;
+                reached.resolve();
+                // The read was taken before the release emptied the session.
+                await gate.promise;
+              }
+              return cookies;
+            };
+            return session;
+          };
+        },
+      });
+      scenario = current;
+      const hello = await current.fixture.control.hello();
+      if (!beforeReady) await reached.promise;
+
+      void current.proc.reportFatal(new Error("another part failed"), "main");
+      const box = await current.platform.dialog.next();
+      box.answer(0);
+      if (!beforeReady) {
+        const released = current.platform.session.fromPartition(current.platform.session.partitions.find((name) => name.startsWith("vek-host-")) ?? "") as SimulatedSession;
+        await current.until(() => released.storageCleared > 0, "the generation's release");
+        gate.resolve();
+      }
+      await current.until(() => current.platform.app.state === "quit", "the quit", 10_000);
+
+      // main ends once its start has settled; a report of that start would be on its way by then.
+      await current.shell;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(processAlive(hello.pid)).toBe(false);
+      expect(current.proc.hostWeb.web).toBeUndefined();
+      expect(current.platform.dialog.shown).toEqual([box]);
+      expect(crashReports(current)).toEqual([expect.stringMatching(/-main\.log$/)]);
+    },
+  );
 });
 
 describe("a host generation's end", () => {

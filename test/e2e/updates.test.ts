@@ -106,7 +106,7 @@ describe("updates in the composed shell", () => {
     expect(world.cards.filter((shown) => shown.title === "更新失败")).toHaveLength(1);
     expect(presentations(world.main).at(-1)).toEqual({ phase: "error", version: RELEASE, failure: "download" });
     expect(journal(world).filter((record) => record.phase === "error")).toEqual([
-      { event: "state", phase: "error", targetVersion: RELEASE, failedOperation: "download", errorCode: "UNCLASSIFIED" },
+      { event: "state", phase: "error", targetVersion: RELEASE, failedOperation: "download", errorCode: "ERR_UPDATER_CHECKSUM_MISMATCH" },
     ]);
     expect(scenario.shell).toBeDefined();
   });
