@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach } from "vitest";
 import { buildWelcome } from "../scripts/build-welcome.mjs";
 import { en, zh, type DesktopMessages } from "../src/locale/desktop-messages.js";
 import { pageSuite, type PageSuite } from "../test/support/chromium.fixture.js";
-import { repositoryRoot } from "../test/support/repository.fixture.js";
+import { repositoryRoot } from "../test/support/repository.js";
 
 /** How the stub answers a request: with a value, a rejection, or later when the test says so. */
 export type Mode = { value: unknown } | "reject" | "manual";

@@ -7,7 +7,7 @@ import { hostGroupAlive, nodeHostProcessSystem } from "../host-process/host-proc
 import { en } from "../locale/desktop-messages.js";
 import type { DesktopUpdateDialogOptions } from "../update-dialog/desktop-update-dialog.js";
 import { deferred } from "../../test/support/deferred.fixture.js";
-import { processAlive } from "../../test/support/process-alive.fixture.js";
+import { processAlive } from "../../test/support/process-alive.js";
 import { ELEVATION_SCRIPT, workerExecutable, workerScript } from "./command-worker.js";
 import { createCommandWorkerFixture, FINGERPRINT, type CommandWorkerFixture, type ShellStandIn, type WorkerStep } from "./command-worker.fixture.js";
 import { DesktopCommandManager, type DesktopCommandManagerOptions } from "./desktop-command-manager.js";

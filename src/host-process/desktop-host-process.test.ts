@@ -15,7 +15,7 @@ import {
   NO_EXIT_AFTER_SIGKILL,
   UNREQUESTED_SHUTDOWN,
 } from "./desktop-host-process.js";
-import { processAlive } from "../../test/support/process-alive.fixture.js";
+import { processAlive } from "../../test/support/process-alive.js";
 import { hostLogName } from "./host-launch.js";
 import type { HostProcessSystem } from "./host-process-tree.js";
 import { eventually, superviseDouble, type SupervisedDouble, type SupervisedDoubleOptions } from "./host-process.fixture.js";

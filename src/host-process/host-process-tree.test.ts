@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { bundleForNode } from "../../test/support/bundle.fixture.js";
-import { processAlive } from "../../test/support/process-alive.fixture.js";
+import { processAlive } from "../../test/support/process-alive.js";
 import { eventually } from "./host-process.fixture.js";
 
 const posixOnly = process.platform === "win32" ? describe.skip : describe;

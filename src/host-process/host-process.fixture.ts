@@ -3,8 +3,8 @@
 
 import { expect, vi } from "vitest";
 
-import { createHostDoubleFixture, type HostDoubleFixture } from "../../test/host-double/host-double.fixture.js";
-import type { HostDoubleControl } from "../../test/host-double/host-double-control.fixture.js";
+import { createHostDoubleFixture, type HostDoubleFixture } from "../../test/host-double/host-double-tree.js";
+import type { HostDoubleControl } from "../../test/host-double/host-double-control.js";
 import type { HostDoubleScenario } from "../../test/host-double/host-double-scenario.js";
 import { ManualTimers } from "../../test/support/manual-timers.fixture.js";
 import type { DesktopPlatformSession } from "../host-protocol/desktop-platform-session.js";

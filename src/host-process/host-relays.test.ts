@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import type { HostDoubleReceived } from "../../test/host-double/host-double-control.fixture.js";
+import type { HostDoubleReceived } from "../../test/host-double/host-double-control.js";
 import type { HostDoubleScenario } from "../../test/host-double/host-double-scenario.js";
 import { eventually, superviseDouble, type SupervisedDouble, type SupervisedDoubleOptions } from "./host-process.fixture.js";
 import type { DesktopTicketCallbacks } from "./host-relays.js";

@@ -171,9 +171,18 @@ describe("withProfileLock between processes", () => {
   });
 
   function outcomeOf(racer: ChildProcess): Promise<string> {
+    // Each round's listeners go with its outcome, so that twenty rounds do not pile them up on the racer.
     return new Promise((resolve, reject) => {
-      racer.once("message", (message) => resolve(String(message)));
-      racer.once("exit", (code) => reject(new Error(`racer exited with ${code}`)));
+      const answered = (message: unknown) => {
+        racer.off("exit", exited);
+        resolve(String(message));
+      };
+      const exited = (code: number | null) => {
+        racer.off("message", answered);
+        reject(new Error(`racer exited with ${code}`));
+      };
+      racer.once("message", answered);
+      racer.once("exit", exited);
     });
   }
 

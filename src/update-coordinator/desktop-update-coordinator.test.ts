@@ -7,7 +7,7 @@ import { parse } from "yaml";
 import { FeedServer } from "../../test/update-feed/feed-server.js";
 import { ManualClock, waitUntil } from "../../test/support/manual-clock.fixture.js";
 import { createPortAutoUpdater } from "../platform/electron/port-auto-updater.js";
-import { simulatedUpdater, TRUSTED_PUBLISHER as PUBLISHER, type SimulatedUpdaterRecord } from "../../test/update-feed/simulated-updater.fixture.js";
+import { simulatedUpdater, TRUSTED_PUBLISHER as PUBLISHER, type SimulatedUpdaterRecord } from "../../test/update-feed/simulated-updater.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { ENVIRONMENTS } from "../product-environment/product-environment.js";
 import { DesktopUpdateCoordinator, desktopUpdaterConfig, type DesktopUpdateState } from "./desktop-update-coordinator.js";

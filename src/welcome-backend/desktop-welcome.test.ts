@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createHostDoubleFixture } from "../../test/host-double/host-double.fixture.js";
+import { createHostDoubleFixture } from "../../test/host-double/host-double-tree.js";
 import type { HostDoubleRpcAnswer, HostDoubleScenario } from "../../test/host-double/host-double-scenario.js";
 import { ManualTimers } from "../../test/support/manual-timers.fixture.js";
 import type { ConnectWelcome } from "../backend-controller/host-generation.js";

@@ -1,8 +1,8 @@
 // Test fixture: the Host double running as a child of its own, reached through a generation's real web
 // access (private simulated session, the recovering transport and the cookie reader), as the client is
 // reached in the shell.
-import { createHostDoubleFixture, type HostDoubleFixture } from "../../test/host-double/host-double.fixture.js";
-import type { HostDoubleControl } from "../../test/host-double/host-double-control.fixture.js";
+import { createHostDoubleFixture, type HostDoubleFixture } from "../../test/host-double/host-double-tree.js";
+import type { HostDoubleControl } from "../../test/host-double/host-double-control.js";
 import type { HostDoubleScenario } from "../../test/host-double/host-double-scenario.js";
 import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "../host-fetch/host-web-access.js";
 import type { HostTransport } from "../host-fetch/host-session-fetch.js";

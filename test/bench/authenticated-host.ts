@@ -6,7 +6,7 @@ import { fork } from "node:child_process";
 
 import { openHostWebAccess, type HostWebAccess, type HostWebSlot } from "../../src/host-fetch/host-web-access.js";
 import { SimulatedNet, SimulatedSessions } from "../../src/platform/simulated/sessions.js";
-import { createHostDoubleFixture } from "../host-double/host-double.fixture.js";
+import { createHostDoubleFixture } from "../host-double/host-double-tree.js";
 import { within } from "./bench-stats.js";
 
 export interface AuthenticatedHost {

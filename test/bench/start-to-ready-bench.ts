@@ -10,7 +10,7 @@ import { DesktopBackendController, type DesktopBackendState } from "../../src/ba
 import { createHostGeneration, emptyHostGenerationState, type DesktopBackendHost, type HostGenerationContext } from "../../src/backend-controller/host-generation.js";
 import { SimulatedPlatform } from "../../src/platform/simulated/simulated-platform.js";
 import { connectDesktopWelcome, type DesktopWelcomeBackend } from "../../src/welcome-backend/desktop-welcome.js";
-import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double.fixture.js";
+import { createHostDoubleFixture, type HostDoubleFixture } from "../host-double/host-double-tree.js";
 import { HOST_DOUBLE_CONTROL_ENV } from "../host-double/host-double-scenario.js";
 import { interleave, median, within } from "./bench-stats.js";
 import { ms, type BenchRow } from "./bench-table.js";

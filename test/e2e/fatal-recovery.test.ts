@@ -8,7 +8,7 @@ import type { SimulatedMessageBox } from "../../src/platform/simulated/services.
 import type { HostDoubleStep } from "../host-double/host-double-scenario.js";
 import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.js";
 import { crashReports, READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
-import { processAlive } from "../support/process-alive.fixture.js";
+import { processAlive } from "../support/process-alive.js";
 
 const APPLICATION_URL = "vek-app://app/";
 const THIRD_PARTY_BUNDLE = "@acme/desk-tools";

@@ -5,7 +5,7 @@ import type { SimulatedSession } from "../../src/platform/simulated/sessions.js"
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { ManualTimers } from "../support/manual-timers.fixture.js";
 import { crashReports, startDesktopScenario, type DesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
-import { processAlive } from "../support/process-alive.fixture.js";
+import { processAlive } from "../support/process-alive.js";
 import { deferred } from "../support/deferred.fixture.js";
 
 const PAGE_ORIGIN = "vek-app://app";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HostDoubleAnswer, HostDoubleScenario } from "../host-double/host-double-scenario.js";
 import { ManualTimers } from "../support/manual-timers.fixture.js";
 import { cleanUp, cleanups, crashReports, READY_ACCOUNT, startDesktopScenario, startWorkspace, type DesktopScenario } from "./desktop-scenario.fixture.js";
-import { processAlive } from "../support/process-alive.fixture.js";
+import { processAlive } from "../support/process-alive.js";
 
 // The quit from the workspace: the shell asks the Host what quitting would interrupt, asks the user only
 // when something would be, and lets the platform quit only once the Host has stopped.

@@ -8,9 +8,9 @@ import { SimulatedSystem } from "../../src/platform/simulated/app.js";
 import { runBridge } from "../../src/platform/simulated/bridge-harness.fixture.js";
 import { SimulatedPlatform } from "../../src/platform/simulated/simulated-platform.js";
 import type { SimulatedBrowserWindow } from "../../src/platform/simulated/windows.js";
-import type { HostDoubleReceived } from "../host-double/host-double-control.fixture.js";
+import type { HostDoubleReceived } from "../host-double/host-double-control.js";
 import type { HostDoubleScenario } from "../host-double/host-double-scenario.js";
-import { repositoryRoot } from "../support/repository.fixture.js";
+import { repositoryRoot } from "../support/repository.js";
 import { cleanUp, cleanups, READY_ACCOUNT, startDesktopScenario, type DesktopScenario } from "./desktop-scenario.fixture.js";
 import { silentLogger } from "../../src/logging/logger.fixture.js";
 

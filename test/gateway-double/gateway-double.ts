@@ -2,7 +2,7 @@
 // request is recorded. Tests send the gateway origin's host to it, as a hosts entry would.
 
 import http from "node:http";
-import { LoopbackServer } from "../support/loopback-server.fixture.js";
+import { LoopbackServer } from "../support/loopback-server.js";
 
 export type GatewayBehaviour =
   | { readonly kind: "answer"; readonly status: number; readonly body: string; readonly delayMs?: number }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 
 import { REMOTE_STREAM_MUX_PATH } from "../../packages/olvett/protocol/index.js";
-import { createHostDoubleFixture, type HostDoubleFixture } from "./host-double.fixture.js";
+import { createHostDoubleFixture, type HostDoubleFixture } from "./host-double-tree.js";
 import type { HostDoubleWeb } from "./host-double-scenario.js";
 import { HOST_DOUBLE_COOKIE, startHostDoubleServer, type HostDoubleServer } from "./host-double-server.js";
 

@@ -3,7 +3,7 @@
 // until its root has been reached with the sign-on's ticket, which sets its session cookie.
 
 import http from "node:http";
-import { LoopbackServer } from "../support/loopback-server.fixture.js";
+import { LoopbackServer } from "../support/loopback-server.js";
 
 export type PolicyBehaviour =
   | { readonly kind: "answer"; readonly status: number; readonly body: string }

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import { stringify } from "yaml";
-import { LoopbackServer } from "../support/loopback-server.fixture.js";
+import { LoopbackServer } from "../support/loopback-server.js";
 
 export interface FeedRelease {
   /** The directory path the release lives in, ending in "/". */

@@ -6,11 +6,11 @@ import { fork, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { repositoryRoot } from "../support/repository.fixture.js";
+import { repositoryRoot } from "../support/repository.js";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
-import { HostDoubleControl } from "./host-double-control.fixture.js";
+import { HostDoubleControl } from "./host-double-control.js";
 import {
   HOST_DOUBLE_CONTROL_ENV,
   HOST_DOUBLE_SCENARIO_ENV,
