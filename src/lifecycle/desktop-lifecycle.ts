@@ -1,3 +1,5 @@
+import { SYSTEM_CLOCK, type TimerClock } from "../../packages/util/timeout/index.js";
+
 /**
  * The process's lifecycle, made once at load and shared by the load, fatal recovery, the quit and
  * `main`: the flags every component reads when it decides, the ordered will-quit work, and the
@@ -38,16 +40,6 @@ export interface LifecycleTimers {
   /** How many are still armed. */
   readonly pending: number;
 }
-
-export interface TimerClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const SYSTEM_CLOCK: TimerClock = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export function createDesktopLifecycle(clock: TimerClock = SYSTEM_CLOCK): DesktopLifecycle {
   const handlers: WillQuitHandler[] = [];

@@ -21,7 +21,7 @@ import type { DesktopWorkspace } from "../windows/workspace.js";
 import { createDesktopLifecycle, type DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import { consoleLogger, type Logger } from "../logging/logger.js";
 import { redactingLogger } from "../logging/redacting-logger.js";
-import { hostSecretsRedaction, type HostSecrets } from "../crash-report/crash-report-redaction.js";
+import { hostSecretsRedaction, type HostSecrets } from "../logging/crash-report-redaction.js";
 
 export type FatalSource = CrashReportSource;
 

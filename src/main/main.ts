@@ -56,11 +56,11 @@ import { readDesktopSettings, type DesktopSettings } from "../settings/settings.
 import { createOrdinaryMessageBox, type OrdinaryMessageBox } from "../update-dialog/ordinary-message-box.js";
 import { DesktopUpdateCoordinator, desktopUpdaterConfig } from "../update-coordinator/desktop-update-coordinator.js";
 import { desktopUpdateChannel, publishedReleaseLookup } from "../update-coordinator/published-release.js";
-import { updateIdleTimeoutFromEnv } from "../update-coordinator/update-idle-deadline.js";
+import { updateIdleTimeoutFromEnv } from "../platform/update-idle-deadline.js";
 import { DesktopUpdateJournal } from "../update-journal/desktop-update-journal.js";
 import { policyConfigInput, resolveDesktopPolicyConfig } from "../mandatory-update-policy/desktop-policy-config.js";
 import { LOGIN_LOADING_PAGE } from "../mandatory-update-policy/desktop-policy-test-auth.js";
-import { setUpMandatoryUpdates, type DesktopMandatorySetup } from "../mandatory-update-policy/desktop-mandatory-updates.js";
+import { setUpMandatoryUpdates, type DesktopMandatorySetup } from "../mandatory-update-window/desktop-mandatory-updates.js";
 import { readDesktopRuntime } from "../runtime-tree/runtime-tree.js";
 import { createUpdateFlow, registerUpdateChannels } from "../update-prompts/update-flow.js";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "../update-schedule/desktop-update-schedule.js";
