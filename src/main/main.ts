@@ -702,7 +702,10 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   // the first window, the backend start and the end of start-up.
   if (!accountCredentialStored(resolveVekHome(undefined, env))) {
     const authWindow = windowOperations.createAuthWindow();
-    await authWindow.loadURL(SIGN_IN_URL);
+    // A load the quit aborted is a start cancelled by the quit, not a failure: no report.
+    await authWindow.loadURL(SIGN_IN_URL).catch((failure: unknown) => {
+      if (!lifecycle.quitting) throw failure;
+    });
   }
   void updateFlow.automaticCheck();
   await reconcileBackend().catch(() => undefined);

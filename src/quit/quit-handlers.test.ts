@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
-import { installQuitSequence, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
+import { installQuitSequence, PLATFORM_VIEW_DISPOSE_DEADLINE_MS, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
 import { installWillQuitHandlers } from "./will-quit-handlers.js";
 import { createDesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import { deferred, type Deferred } from "../../test/support/deferred.fixture.js";
@@ -237,6 +237,47 @@ describe("the committed quit", () => {
     world.closes.backend.resolve();
     await settle();
     expectQuitEnded(world);
+  });
+
+  it("ends the quit when the platform view's clean-up never settles, and logs why it waited", async () => {
+    const armed = new Map<number, { ms: number; fire: () => void }>();
+    let next = 0;
+    const clock = {
+      setTimeout: (fire: () => void, ms: number) => {
+        armed.set(++next, { ms, fire });
+        return next;
+      },
+      clearTimeout: (handle: unknown) => void armed.delete(handle as number),
+    };
+    const world = quitWorld({ backendReady: false, holdCloses: true, overrides: { clock } });
+    world.app.quit();
+    world.closes.policy.resolve();
+    world.closes.policyAuth.resolve();
+    world.closes.backend.resolve();
+    await settle();
+    expect(world.app.state).toBe("running");
+    expect([...armed.values()].map((timer) => timer.ms)).toEqual([PLATFORM_VIEW_DISPOSE_DEADLINE_MS]);
+    [...armed.values()][0].fire();
+    await settle();
+    expectQuitEnded(world);
+    expect(world.errors).toEqual(["desktop quit: disposing the platform view failed"]);
+  });
+
+  it("clears the platform view's deadline once its clean-up settles", async () => {
+    const armed = new Set<unknown>();
+    const clock = {
+      setTimeout: () => {
+        const handle = Symbol("deadline");
+        armed.add(handle);
+        return handle;
+      },
+      clearTimeout: (handle: unknown) => void armed.delete(handle),
+    };
+    const world = quitWorld({ backendReady: false, overrides: { clock } });
+    world.app.quit();
+    await settle();
+    expectQuitEnded(world);
+    expect(armed.size).toBe(0);
   });
 
   it.each([

@@ -1,6 +1,11 @@
 import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import type { DesktopApp, PreventableEvent } from "../platform/types.js";
 import type { Logger } from "../logging/logger.js";
+import { SYSTEM_CLOCK, type TimerClock } from "../../packages/util/timeout/index.js";
+
+/** How long the quit waits for the platform view's stored data to be cleared before it goes on without it. */
+export const PLATFORM_VIEW_DISPOSE_DEADLINE_MS = 5000;
+export const PLATFORM_VIEW_DISPOSE_TIMED_OUT = `desktop quit: the platform view's clean-up did not settle within ${PLATFORM_VIEW_DISPOSE_DEADLINE_MS} ms`;
 
 /** What the quit reads and writes of the process's lifecycle record. */
 export type QuitProcessFlags = Pick<
@@ -49,6 +54,8 @@ export interface QuitSequenceContext {
   /** The system's shutdown notification; subscribed everywhere but Windows, where the main window reports it. */
   onSystemShutdown?(listener: () => void): unknown;
   log: Logger;
+  /** The clock of the platform view's deadline; tests give their own. */
+  readonly clock?: TimerClock;
 }
 
 export interface QuitSequence {
@@ -124,7 +131,7 @@ export function installQuitSequence(context: QuitSequenceContext): QuitSequence 
       await context.policyAuth()?.dispose();
     };
     const closeBackend = async () => context.backend.close();
-    const closePlatformView = async () => context.platformView()?.dispose();
+    const closePlatformView = () => withinDeadline(async () => context.platformView()?.dispose(), context.clock ?? SYSTEM_CLOCK);
     const failFast = (what: string) => (error: unknown) => {
       log.error(`desktop quit: ${what} failed`, error);
       releaseQuit();
@@ -199,4 +206,16 @@ export function installQuitSequence(context: QuitSequenceContext): QuitSequence 
   });
 
   return { finishQuit };
+}
+
+/**
+ * The platform view's storage clean-up has no deadline of its own; a hung one would keep the quit from
+ * ever ending, so it is bounded here and its time-out counts as its failure.
+ */
+function withinDeadline(work: () => Promise<unknown>, clock: TimerClock): Promise<unknown> {
+  let handle: unknown;
+  const expired = new Promise<never>((_resolve, reject) => {
+    handle = clock.setTimeout(() => reject(new Error(PLATFORM_VIEW_DISPOSE_TIMED_OUT)), PLATFORM_VIEW_DISPOSE_DEADLINE_MS);
+  });
+  return Promise.race([work(), expired]).finally(() => clock.clearTimeout(handle));
 }
