@@ -60,6 +60,13 @@ export default tseslint.config(
     rules: { "no-console": "error" },
   },
   {
+    // The composition reads as the order it builds: a name read before its declaration is a step in the wrong place.
+    files: ["src/main/**/*.ts"],
+    // The load's logger reads the process record lazily, so that a report's redaction follows the current Host.
+    ignores: [...testsAndFixtures, "src/main/load.ts"],
+    rules: { "@typescript-eslint/no-use-before-define": ["error", { functions: false, classes: true, variables: true, typedefs: false }] },
+  },
+  {
     files: ["packages/**/*.ts"],
     rules: { "no-restricted-imports": restricted(noSourceOrTests, onlyOtherPackagesEntries) },
   },

@@ -36,7 +36,7 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
     show: (box) => dialog.showMessageBox(box),
     stop: async () => {
       state.lifecycle.shuttingDown = true;
-      await state.shell?.stopBackend();
+      await state.backend.peek()?.close();
     },
     disablePlugins: options.disablePlugins,
     exit: () => state.quitWithoutConfirmation(),
