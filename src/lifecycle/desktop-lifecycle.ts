@@ -38,6 +38,8 @@ export interface Teardown {
   join(step: TeardownStep, work: TeardownWork): void;
   /** The joined steps of `road` that have not run yet, in the road's order; from now on they count as run. */
   take(road: TeardownRoad): readonly TeardownEntry[];
+  /** The joined steps of `road` that have not run yet, in the road's order, left in place. */
+  pending(road: TeardownRoad): readonly TeardownStep[];
   /** Takes the steps of `road` and runs each; one that fails, at once or later, does not keep the next from running. */
   run(road: TeardownRoad, fail: (step: TeardownStep, error: unknown) => void): void;
 }
@@ -53,16 +55,12 @@ export interface LifecycleTimers {
 export function createDesktopLifecycle(clock: TimerClock = SYSTEM_CLOCK): DesktopLifecycle {
   const joined = new Map<TeardownStep, TeardownWork>();
   const ran = new Set<TeardownStep>();
-  const take = (road: TeardownRoad): TeardownEntry[] => {
-    const entries: TeardownEntry[] = [];
-    for (const step of TEARDOWN_ORDER[road]) {
-      const work = joined.get(step);
-      if (work === undefined || ran.has(step)) continue;
+  const pending = (road: TeardownRoad): TeardownStep[] => TEARDOWN_ORDER[road].filter((step) => joined.has(step) && !ran.has(step));
+  const take = (road: TeardownRoad): TeardownEntry[] =>
+    pending(road).map((step) => {
       ran.add(step);
-      entries.push({ step, work });
-    }
-    return entries;
-  };
+      return { step, work: joined.get(step) as TeardownWork };
+    });
   const armed = new Map<symbol, unknown>();
   const lifecycle: DesktopLifecycle = {
     quitting: false,
@@ -78,6 +76,7 @@ export function createDesktopLifecycle(clock: TimerClock = SYSTEM_CLOCK): Deskto
         joined.set(step, work);
       },
       take,
+      pending,
       run: (road, fail) => {
         for (const { step, work } of take(road)) {
           try {
