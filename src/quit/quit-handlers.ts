@@ -1,8 +1,7 @@
-import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
+import type { DesktopLifecycle, TeardownEntry } from "../lifecycle/desktop-lifecycle.js";
+import { PARALLEL_CLOSES, TEARDOWN_STEPS, type TeardownStep } from "../lifecycle/quit-order.js";
 import type { DesktopApp, PreventableEvent } from "../platform/types.js";
 import type { Logger } from "../logging/logger.js";
-import { PARALLEL_CLOSES, TEARDOWN_STEPS, type TeardownStep } from "../lifecycle/quit-order.js";
-import type { TeardownEntry } from "../lifecycle/desktop-lifecycle.js";
 import { SYSTEM_CLOCK, type TimerClock } from "../../packages/util/timeout/index.js";
 
 /** How long the quit waits for the platform view's stored data to be cleared before it goes on without it. */
