@@ -5,9 +5,9 @@ import { MAIN_GROUPS, mainHandOffs } from "./main-setting.js";
 describe("main's hand-offs", () => {
   const handOffs = mainHandOffs();
   it.each([
-    ["updates", handOffs.updates, "desktop main: the updates used before it was built"],
-    ["windows", handOffs.windows, "desktop main: the window operations used before it was built"],
-    ["mandatory", handOffs.mandatory, "desktop main: the mandatory-update policy used before it was built"],
+    ["updates", handOffs.updates, "desktop main: the updates reached before the group was built"],
+    ["windows", handOffs.windows, "desktop main: the window operations reached before the group was built"],
+    ["mandatory", handOffs.mandatory, "desktop main: the mandatory-update policy reached before the group was built"],
   ] as const)("the %s hand-off fails with its group's name before it is attached", (key, slot, message) => {
     expect(slot.group).toBe(MAIN_GROUPS[key]);
     expect(() => slot.get()).toThrow(message);
@@ -19,7 +19,7 @@ describe("main's hand-offs", () => {
     slot.attach(undefined);
     // Attached with nothing: the group was built and has nothing to offer, which is not an error.
     expect(slot.get()).toBeUndefined();
-    expect(() => slot.attach({ phase: "idle" })).toThrow("desktop main: the updates built twice");
+    expect(() => slot.attach({ phase: "idle" })).toThrow("desktop main: the updates attached twice");
   });
 });
 
@@ -34,7 +34,7 @@ describe("the load's buffered calls", () => {
     expect(calls).toEqual(["focus"]);
     focus();
     expect(calls).toEqual(["focus", "focus"]);
-    expect(() => focus.attach(() => undefined)).toThrow("desktop main: the window operations built twice");
+    expect(() => focus.attach(() => undefined)).toThrow("desktop main: the window operations attached twice");
   });
 
   it("makes no call on attach when none was asked for", () => {

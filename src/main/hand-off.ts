@@ -11,8 +11,8 @@ export interface HandOff<T> {
   attach(value: T): void;
 }
 
-export const handOffUnattached = (group: string): string => `desktop main: ${group} used before it was built`;
-export const handOffAttachedTwice = (group: string): string => `desktop main: ${group} built twice`;
+export const handOffUnattached = (group: string): string => `desktop main: ${group} reached before the group was built`;
+export const handOffAttachedTwice = (group: string): string => `desktop main: ${group} attached twice`;
 
 export function handOff<T>(group: string): HandOff<T> {
   let slot: { value: T } | undefined;
