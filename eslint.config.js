@@ -25,6 +25,8 @@ const noTests = { regex: String.raw`(^|/)test/`, message: "src/ never reaches te
 const noSimulatedPlatform = { regex: String.raw`(^|/)simulated/`, message: "Components never reach the simulated platform; take the port from src/platform/types.ts." };
 const noFixtures = { regex: String.raw`\.fixture\.js$`, message: "A .fixture.ts is for tests only." };
 const noNodeModules = { regex: "^node:", message: "Page bridges run in the page: no node: module." };
+// From src/platform/electron/: "../x" stays on the platform floor, "../../../packages/" is a library; "../../x" is a component.
+const noComponents = { regex: String.raw`^\.\./\.\./(?!\.\./)`, message: "The platform adapter imports no component; what it shares with one lives in src/platform/ or packages/." };
 const restricted = (...patterns) => ["error", { paths: platformOnly.paths, patterns: [...platformOnly.patterns, ...patterns] }];
 const testsAndFixtures = ["**/*.test.ts", "**/*.fixture.ts"];
 
@@ -58,6 +60,13 @@ export default tseslint.config(
     rules: { "no-console": "error" },
   },
   {
+    // The composition reads as the order it builds: a name read before its declaration is a step in the wrong place.
+    files: ["src/main/**/*.ts"],
+    // The load's logger reads the process record lazily, so that a report's redaction follows the current Host.
+    ignores: [...testsAndFixtures, "src/main/load.ts"],
+    rules: { "@typescript-eslint/no-use-before-define": ["error", { functions: false, classes: true, variables: true, typedefs: false }] },
+  },
+  {
     files: ["packages/**/*.ts"],
     rules: { "no-restricted-imports": restricted(noSourceOrTests, onlyOtherPackagesEntries) },
   },
@@ -88,7 +97,7 @@ export default tseslint.config(
   {
     files: ["src/platform/electron/**/*.ts"],
     ignores: testsAndFixtures,
-    rules: { "no-restricted-imports": ["error", { patterns: [onlyPackageEntries, noTests, noSimulatedPlatform, noFixtures] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [onlyPackageEntries, noTests, noSimulatedPlatform, noFixtures, noComponents] }] },
   },
   {
     files: ["src/bridges/*.entry.ts"],

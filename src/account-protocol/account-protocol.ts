@@ -1,4 +1,4 @@
-import { isPlainRecord } from "../../packages/util/guards/index.js";
+import { isPlainRecord, openRecord, optional, required, type FieldsOf } from "../../packages/util/guards/index.js";
 // The account records exchanged with the Host. States and profiles are open records (the Host may add
 // keys); commands are closed, because the shell writes them to the Host itself.
 
@@ -47,11 +47,7 @@ export function isUsagePeriod(value: unknown): value is UsagePeriod {
 }
 
 export function isDesktopAccountProfile(value: unknown): value is DesktopAccountProfile {
-  if (!isPlainRecord(value)) return false;
-  if (!REQUIRED_PROFILE_TEXTS.every((key) => typeof own(value, key) === "string")) return false;
-  if (!OPTIONAL_PROFILE_TEXTS.every((key) => !Object.hasOwn(value, key) || typeof value[key] === "string")) return false;
-  const usage = own(value, "usage");
-  return isPlainRecord(usage) && isUsagePeriod(own(usage, "week"));
+  return openRecord(value, PROFILE_FIELDS);
 }
 
 export function isDesktopAccountState(value: unknown): value is DesktopAccountState {
@@ -86,22 +82,30 @@ export function isDesktopAccountCommand(value: unknown): value is DesktopAccount
   }
 }
 
-const REQUIRED_PROFILE_TEXTS = ["name", "mobile", "deptId"] as const;
-const OPTIONAL_PROFILE_TEXTS = [
-  "avatar",
-  "employeeNo",
-  "email",
-  "leadUserName",
-  "leadUserId",
-  "jobTitle",
-  "employeeType",
-] as const;
+// An open record: the Host may add fields, and the shell checks only those it reads.
+const PROFILE_FIELDS = {
+  name: required(isText),
+  mobile: required(isText),
+  deptId: required(isText),
+  avatar: optional(isText),
+  employeeNo: optional(isText),
+  email: optional(isText),
+  leadUserName: optional(isText),
+  leadUserId: optional(isText),
+  jobTitle: optional(isText),
+  employeeType: optional(isText),
+  usage: required((usage) => isPlainRecord(usage) && isUsagePeriod(own(usage, "week"))),
+} satisfies FieldsOf<DesktopAccountProfile>;
 const REASONS: ReadonlySet<string> = new Set(FAILURE_REASONS);
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
 function own(value: object, key: string): unknown {
   return Object.hasOwn(value, key) ? (value as JsonObject)[key] : undefined;
+}
+
+function isText(value: unknown): boolean {
+  return typeof value === "string";
 }
 
 function isFailureReason(value: unknown): boolean {

@@ -1,4 +1,4 @@
-import { closedRecord, isPlainRecord, optional, required, type FieldCheck, type Fields, type PlainRecord } from "../../packages/util/guards/index.js";
+import { closedRecord, isPlainRecord, optional, required, type FieldCheck, type Fields, type FieldsOf, type PlainRecord } from "../../packages/util/guards/index.js";
 // The closed vocabulary in which the main page, the shell and the Host speak about plugin management.
 // The shell only checks these records: every guard accepts a value whole or refuses it whole, and a
 // present null is never taken for an absent field.
@@ -637,9 +637,15 @@ function byAction(value: unknown, table: ActionTable): boolean {
   return fields !== undefined && closedRecord(value, fields);
 }
 
-/** The field tables of a command, each with its `action` added; a Map, so that no action resolves through a prototype. */
-function actionTable(variants: Readonly<Record<string, Fields>>): ActionTable {
-  return new Map(Object.entries(variants).map(([action, fields]) => [action, { action: required(isText), ...fields }]));
+/** The fields of the command variant named `A`, without its `action`. */
+type ActionVariant<C, A> = C extends { action: infer V } ? (A extends V ? Omit<C, "action"> : never) : never;
+
+/**
+ * The field tables of a command, one per action of its type, each with its `action` added; a Map, so that
+ * no action resolves through a prototype.
+ */
+function actionTable<C extends { action: string }>(variants: { readonly [A in C["action"]]: FieldsOf<ActionVariant<C, A>> }): ActionTable {
+  return new Map(Object.entries<Fields>(variants).map(([action, fields]) => [action, { action: required(isText), ...fields }]));
 }
 
 function listOf(
@@ -665,16 +671,16 @@ function listOf(
 
 // ---- field tables ----
 
-const RESULT_FIELDS: Fields = {
+const RESULT_FIELDS = {
   ok: required(isBoolean),
   problem: optional(nulFreeText(100)),
   snapshot: required(isCompanyPublicSnapshot),
   personal: optional(isPersonalOperationResult),
   videoSettings: optional(isVideoSettingsResult),
   apiSettings: optional(isPluginApiSettingsResult),
-};
+} satisfies FieldsOf<CompanyPublicResult>;
 
-const SNAPSHOT_FIELDS: Fields = {
+const SNAPSHOT_FIELDS = {
   catalog: required(word(CATALOG_STATES)),
   catalogProblem: optional(nulFreeText(100)),
   busy: optional(isCompanyId),
@@ -684,11 +690,11 @@ const SNAPSHOT_FIELDS: Fields = {
   installation: optional(isPluginInstallSnapshot),
   thirdParty: optional(isThirdPartySnapshot),
   personal: optional(isPersonalPluginSnapshot),
-};
+} satisfies FieldsOf<CompanyPublicSnapshot>;
 
-const DOWNLOAD_FIELDS: Fields = { receivedBytes: required(isCount), totalBytes: required(isCount) };
+const DOWNLOAD_FIELDS = { receivedBytes: required(isCount), totalBytes: required(isCount) } satisfies FieldsOf<CompanyDownloadProgress>;
 
-const ENTRY_FIELDS: Fields = {
+const ENTRY_FIELDS = {
   id: required(isCompanyId),
   name: required(nulFreeText(100)),
   description: required(nulFreeText(2000)),
@@ -712,52 +718,52 @@ const ENTRY_FIELDS: Fields = {
   application: optional(word(APPLICATIONS)),
   restartReason: optional(word(RESTART_REASONS)),
   inspection: optional(isPluginInspection),
-};
+} satisfies FieldsOf<CompanyPluginEntry>;
 
-const COMPANY_SKILL_FIELDS: Fields = { name: required(kebabName(64)), description: required(nulFreeText(1000)) };
-const COMPANY_CLI_FIELDS: Fields = { id: required(isCompanyId), name: required(nulFreeText(100)) };
-const INSTALL_GUIDE_FIELDS: Fields = {
+const COMPANY_SKILL_FIELDS = { name: required(kebabName(64)), description: required(nulFreeText(1000)) } satisfies FieldsOf<CompanyPluginSkill>;
+const COMPANY_CLI_FIELDS = { id: required(isCompanyId), name: required(nulFreeText(100)) } satisfies FieldsOf<CompanyPluginCli>;
+const INSTALL_GUIDE_FIELDS = {
   url: required(isGuideAddress),
   version: required(nonEmpty(nulFreeText(100))),
-};
+} satisfies FieldsOf<CompanyPluginInstallGuide>;
 
-const VIDEO_SETTINGS_SNAPSHOT_FIELDS: Fields = {
+const VIDEO_SETTINGS_SNAPSHOT_FIELDS = {
   configured: required(isBoolean),
   model: required(nulFreeText(256)),
   baseURL: required(nulFreeText(2048)),
   promptPending: required(isBoolean),
-};
+} satisfies FieldsOf<VideoSettingsSnapshot>;
 
-const VIDEO_SETTINGS_RESULT_FIELDS: Fields = {
+const VIDEO_SETTINGS_RESULT_FIELDS = {
   ok: required(isBoolean),
   snapshot: required(isVideoSettingsSnapshot),
   problem: optional(word(VIDEO_SETTINGS_PROBLEMS)),
-};
+} satisfies FieldsOf<VideoSettingsResult>;
 
 const selectedSkillList = listOf(isInstallId, 256, { distinct: true });
 
-const INSTALL_SNAPSHOT_FIELDS: Fields = {
+const INSTALL_SNAPSHOT_FIELDS = {
   catalog: required(word(CATALOG_STATES)),
   recipes: required(listOf(isPluginInstallRecipeView, 1000, { distinctBy: "id" })),
   jobs: required(listOf(isPluginInstallJob, 1000, { distinctBy: "id" })),
-};
+} satisfies FieldsOf<PluginInstallSnapshot>;
 
-const RECIPE_FIELDS: Fields = {
+const RECIPE_FIELDS = {
   id: required(isInstallId),
   name: required(installText(214)),
   version: required(isInstallId),
   selections: optional(listOf(isPluginInstallSelection, 256, { min: 1, distinctBy: "id" })),
   bytes: optional(isCount),
   unavailableReason: optional(installText(1024)),
-};
+} satisfies FieldsOf<PluginInstallRecipeView>;
 
-const SELECTION_FIELDS: Fields = {
+const SELECTION_FIELDS = {
   id: required(isInstallId),
   name: required(installText(214)),
   description: optional(installText(4096)),
-};
+} satisfies FieldsOf<PluginInstallSelection>;
 
-const JOB_FIELDS: Fields = {
+const JOB_FIELDS = {
   id: required(isInstallId),
   pluginId: required(isInstallId),
   version: required(isInstallId),
@@ -773,65 +779,65 @@ const JOB_FIELDS: Fields = {
   cached: optional(isBoolean),
   cancellable: optional(isBoolean),
   operation: optional(word(INSTALL_OPERATIONS)),
-};
+} satisfies FieldsOf<PluginInstallJob>;
 
-const THIRD_PARTY_SNAPSHOT_FIELDS: Fields = {
+const THIRD_PARTY_SNAPSHOT_FIELDS = {
   items: required(listOf(isThirdPartyPluginItem, THIRD_PARTY_PLUGIN_IDS.length, { distinctBy: "id" })),
-};
+} satisfies FieldsOf<ThirdPartySnapshot>;
 
-const THIRD_PARTY_ITEM_FIELDS: Fields = {
+const THIRD_PARTY_ITEM_FIELDS = {
   id: required(isThirdPartyPluginId),
   available: required(isBoolean),
   installed: required(isBoolean),
   enabled: required(isBoolean),
   skills: required(listOf(isThirdPartySkill, 300)),
   inspection: optional(isPluginInspection),
-};
+} satisfies FieldsOf<ThirdPartyPluginItem>;
 
-const THIRD_PARTY_SKILL_FIELDS: Fields = {
+const THIRD_PARTY_SKILL_FIELDS = {
   name: required(kebabName(100)),
   description: required(controlFreeText(1000)),
-};
+} satisfies FieldsOf<ThirdPartySkill>;
 
-const INSPECTION_FIELDS: Fields = {
+const INSPECTION_FIELDS = {
   status: required(word(INSPECTION_STATUSES)),
   origin: required(word(INSPECTION_ORIGINS)),
   update: optional(word(INSPECTION_UPDATES)),
   reason: optional(word(PLUGIN_INSPECTION_REASONS)),
-};
+} satisfies FieldsOf<PluginInspection>;
 
 const isSettingsValue = controlFreeText(16384);
 
-const API_SETTINGS_RESULT_FIELDS: Fields = {
+const API_SETTINGS_RESULT_FIELDS = {
   ok: required(isBoolean),
   snapshot: required(isApiSettingsSnapshot),
   problem: optional(word(API_SETTINGS_PROBLEMS)),
-};
+} satisfies FieldsOf<PluginApiSettingsResult>;
 
-const API_SETTINGS_SNAPSHOT_FIELDS: Fields = {
+const API_SETTINGS_SNAPSHOT_FIELDS = {
   pluginId: required(isSettingsId),
   sections: required(listOf(isApiSettingsSection, 64)),
-};
+} satisfies FieldsOf<PluginApiSettingsSnapshot>;
 
-const API_SETTINGS_SECTION_FIELDS: Fields = {
+const API_SETTINGS_SECTION_FIELDS = {
   id: required(isSettingsId),
   title: required(controlFreeText(256)),
   path: optional(controlFreeText(4096)),
   available: required(isBoolean),
   fields: required(listOf(isApiSettingsField, 30)),
-};
+} satisfies FieldsOf<PluginApiSettingsSection>;
 
-const API_SETTINGS_FIELD_FIELDS: Fields = {
+const API_SETTINGS_FIELD_FIELDS = {
   id: required(isSettingsId),
   label: required(controlFreeText(256)),
   secret: required(isBoolean),
   configured: required(isBoolean),
   source: required(word(API_SETTINGS_SOURCES)),
-};
+} satisfies FieldsOf<PluginApiSettingsField>;
 
-const PERSONAL_SNAPSHOT_FIELDS: Fields = { items: required(listOf(isPersonalPluginItem, 1000)) };
+const PERSONAL_SNAPSHOT_FIELDS = { items: required(listOf(isPersonalPluginItem, 1000)) } satisfies FieldsOf<PersonalPluginSnapshot>;
 
-const PERSONAL_ITEM_FIELDS: Fields = {
+const PERSONAL_ITEM_FIELDS = {
   id: required(isPersonalId),
   kind: required(word(PERSONAL_KINDS)),
   name: required(nulFreeText(214)),
@@ -840,16 +846,16 @@ const PERSONAL_ITEM_FIELDS: Fields = {
   installedVersion: optional(nulFreeText(100)),
   application: optional(word(APPLICATIONS)),
   restartReason: optional(word(RESTART_REASONS)),
-};
+} satisfies FieldsOf<PersonalPluginItem>;
 
-const PERSONAL_RESULT_FIELDS: Fields = {
+const PERSONAL_RESULT_FIELDS = {
   ok: required(isBoolean),
   snapshot: required(isPersonalPluginSnapshot),
   content: optional(nulFreeText(1024 * 1024)),
   problem: optional(word(PERSONAL_PROBLEMS)),
-};
+} satisfies FieldsOf<PersonalOperationResult>;
 
-const COMPANY_COMMANDS = actionTable({
+const COMPANY_COMMANDS = actionTable<CompanyPluginCommand>({
   list: {},
   refresh: {},
   install: { id: required(isCompanyId), version: required(isPluginVersion) },
@@ -864,7 +870,7 @@ const COMPANY_COMMANDS = actionTable({
   personal: { command: required(isPersonalPluginCommand) },
 });
 
-const VIDEO_SETTINGS_COMMANDS = actionTable({
+const VIDEO_SETTINGS_COMMANDS = actionTable<VideoSettingsCommand>({
   get: {},
   clear: {},
   "dismiss-prompt": {},
@@ -875,7 +881,7 @@ const VIDEO_SETTINGS_COMMANDS = actionTable({
   },
 });
 
-const PLUGIN_INSTALL_COMMANDS = actionTable({
+const PLUGIN_INSTALL_COMMANDS = actionTable<PluginInstallCommand>({
   list: {},
   refresh: {},
   start: { id: required(isInstallId), selectedSkills: optional(isSelectedSkills) },
@@ -885,7 +891,7 @@ const PLUGIN_INSTALL_COMMANDS = actionTable({
   "open-setup": { jobId: required(isInstallId) },
 });
 
-const THIRD_PARTY_COMMANDS = actionTable({
+const THIRD_PARTY_COMMANDS = actionTable<ThirdPartyPluginCommand>({
   list: {},
   refresh: {},
   enable: { id: required(isThirdPartyPluginId), enabled: required(isBoolean) },
@@ -893,12 +899,12 @@ const THIRD_PARTY_COMMANDS = actionTable({
   check: { id: required(isThirdPartyPluginId) },
 });
 
-const API_SETTINGS_COMMANDS = actionTable({
+const API_SETTINGS_COMMANDS = actionTable<PluginApiSettingsCommand>({
   get: { pluginId: required(isSettingsId) },
   save: { pluginId: required(isSettingsId), sectionId: required(isSettingsId), values: required(isApiSettingsValues) },
 });
 
-const PERSONAL_COMMANDS = actionTable({
+const PERSONAL_COMMANDS = actionTable<PersonalPluginCommand>({
   list: {},
   upload: {
     kind: required(word(PERSONAL_KINDS)),

@@ -13,9 +13,9 @@ import {
   writeCrashReport,
   type CrashReportInput,
 } from "./crash-report.js";
-import { CRASH_REPORT_REDACTION_MARK as MARK } from "./crash-report-redaction.js";
+import { CRASH_REPORT_REDACTION_MARK as MARK } from "../logging/crash-report-redaction.js";
 import { logTo, silentLogger } from "../logging/logger.fixture.js";
-import { NO_HOST_SECRETS } from "./crash-report-redaction.js";
+import { NO_HOST_SECRETS } from "../logging/crash-report-redaction.js";
 
 const TIME = new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 89));
 const APP = { name: "Tessarine", version: "0.1.9", platform: "win32", arch: "x64", electron: "45.8.2", node: "22.20.0", locale: "zh-CN" };

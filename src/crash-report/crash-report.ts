@@ -2,8 +2,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../logging/logger.js";
 import { errorCode } from "../../packages/util/errors/index.js";
-import { hostSecretsRedaction, NO_HOST_SECRETS, type HostSecrets } from "./crash-report-redaction.js";
-import { boundText, boundedErrorSection, ERROR_SECTION_MAX_CHARS } from "./error-section.js";
+import { hostSecretsRedaction, NO_HOST_SECRETS, type HostSecrets } from "../logging/crash-report-redaction.js";
+import { boundText, boundedErrorSection, ERROR_SECTION_MAX_CHARS } from "../logging/error-section.js";
 
 export const CRASH_REPORT_SOURCES = ["main", "host", "renderer", "web-boot"] as const;
 

@@ -10,7 +10,7 @@ import {
   type DesktopFatalRecoveryOperations,
 } from "./fatal-recovery.js";
 import { logTo, silentLogger } from "../logging/logger.fixture.js";
-import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
+import { crashReportRedaction } from "../logging/crash-report-redaction.js";
 
 const REPORT_PATH = "/logs/crash-2026-03-04T05-06-07-089Z-host.log";
 const THREE_BUTTONS = [en.exitApplication, en.restartApplication, en.disableThirdPartyPlugins];

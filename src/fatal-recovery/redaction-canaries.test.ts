@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
+import { crashReportRedaction } from "../logging/crash-report-redaction.js";
 import { renderCrashReport } from "../crash-report/crash-report.js";
 import { en } from "../locale/desktop-messages.js";
 import { silentLogger } from "../logging/logger.fixture.js";

@@ -4,7 +4,7 @@ import type { MessageBoxOptions } from "../platform/types.js";
 import { DesktopFatalRecovery } from "./fatal-recovery.js";
 import { createReportFatal } from "./report-fatal.js";
 import { logTo, silentLogger } from "../logging/logger.fixture.js";
-import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
+import { crashReportRedaction } from "../logging/crash-report-redaction.js";
 
 /** One turn of the event loop: every pending promise reaction has run. */
 const settled = () => new Promise<void>((resolve) => setImmediate(resolve));

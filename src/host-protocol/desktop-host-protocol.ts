@@ -20,7 +20,7 @@ import {
   type CompanyPublicSnapshot,
 } from "../company-plugins-protocol/company-plugins-protocol.js";
 import { isDesktopPlatformSession, type DesktopPlatformSession } from "./desktop-platform-session.js";
-import { isPlainRecord } from "../../packages/util/guards/index.js";
+import { closedRecord, isPlainRecord, required, type FieldsOf } from "../../packages/util/guards/index.js";
 
 export const QUIT_INSPECTION_DEADLINE_MS = 2000;
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15000;
@@ -99,64 +99,57 @@ export function isDesktopHostEvent(message: unknown): message is DesktopHostEven
 }
 
 export function isDesktopTicketComparison(value: unknown): value is DesktopTicketComparison {
-  return (
-    isPlainRecord(value) &&
-    keyCount(value) === 4 &&
-    isNullOr(own(value, "oldTicket"), isTicketText) &&
-    isNullOr(own(value, "newTicket"), isTicketText) &&
-    isNullOr(own(value, "changed"), isBoolean) &&
-    isBoolean(own(value, "resetFailed"))
-  );
+  return closedRecord(value, TICKET_COMPARISON_FIELDS);
 }
 
 type Message = Readonly<Record<string, unknown>>;
 type Rule = (message: Message) => boolean;
 
-const EVENT_RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
-  ["ready", (m) => isHostLaunchUrl(own(m, "url"))],
-  ["fatal", (m) => isText(own(m, "message")) && absentOr(m, "diagnostic", isText)],
-  ["shutdown-complete", () => true],
-  ["platform-session", (m) => Object.hasOwn(m, "session") && isNullOr(m.session, isDesktopPlatformSession)],
-  ["account/result", (m) => isMessageId(own(m, "requestId")) && isDesktopAccountState(own(m, "state"))],
-  ["account/change", (m) => keyCount(m) === 2 && isDesktopAccountState(own(m, "state"))],
-  [
-    "update-tasks",
+// One rule per event type, checked by the compiler against `DesktopHostEvent`; a Map, so that no type
+// resolves through a prototype.
+const EVENT_RULE_TABLE = {
+  ready: (m) => isHostLaunchUrl(own(m, "url")),
+  fatal: (m) => isText(own(m, "message")) && absentOr(m, "diagnostic", isText),
+  "shutdown-complete": () => true,
+  "platform-session": (m) => Object.hasOwn(m, "session") && isNullOr(m.session, isDesktopPlatformSession),
+  "account/result": (m) => isMessageId(own(m, "requestId")) && isDesktopAccountState(own(m, "state")),
+  "account/change": (m) => keyCount(m) === 2 && isDesktopAccountState(own(m, "state")),
+  "update-tasks":
     (m) => isMessageId(own(m, "requestId")) && isBoolean(own(m, "active")) && absentOr(m, "error", isText),
-  ],
-  [
-    "quit-inspection",
+  "quit-inspection":
     (m) =>
       isMessageId(own(m, "requestId")) &&
       isBoolean(own(m, "activeTasks")) &&
       isBoolean(own(m, "scheduledTasks")) &&
       absentOr(m, "error", isText),
-  ],
-  [
-    "boot-injections",
+  "boot-injections":
     (m) => isMessageId(own(m, "requestId")) && Array.isArray(own(m, "injections")) && absentOr(m, "error", isText),
-  ],
-  [
-    "report-authorize",
+  "report-authorize":
     (m) =>
       isMessageId(own(m, "requestId")) &&
       absentOr(m, "url", isText) &&
       absentOr(m, "error", isText) &&
       (isText(own(m, "url")) || own(m, "error") === "Report unavailable"),
-  ],
-  ["company-plugins/result", (m) => isMessageId(own(m, "requestId")) && isCompanyPublicResult(own(m, "result"))],
-  ["company-plugins/change", (m) => isCompanyPublicSnapshot(own(m, "snapshot"))],
-  ["session/completed", (m) => isSessionId(own(m, "sessionId"))],
-  [
-    "ticket/reauthorize",
+  "company-plugins/result": (m) => isMessageId(own(m, "requestId")) && isCompanyPublicResult(own(m, "result")),
+  "company-plugins/change": (m) => isCompanyPublicSnapshot(own(m, "snapshot")),
+  "session/completed": (m) => isSessionId(own(m, "sessionId")),
+  "ticket/reauthorize":
     (m) => keyCount(m) === 3 && isPositiveId(own(m, "requestId")) && isClientName(own(m, "clientName")),
-  ],
-  ["ticket/cancel", (m) => keyCount(m) === 2 && isPositiveId(own(m, "requestId"))],
-  ["ticket/simulation-state", (m) => keyCount(m) === 2 && isDesktopTicketComparison(own(m, "state"))],
-  ["video-pdf/request", (m) => keyCount(m) === 3 && isPositiveId(own(m, "requestId")) && isPrintHtml(own(m, "html"))],
-  ["video-pdf/cancel", (m) => keyCount(m) === 2 && isPositiveId(own(m, "requestId"))],
-  ["web-network/route", isWebNetworkRequest],
-  ["web-network/cancel", isWebNetworkRequest],
-]);
+  "ticket/cancel": (m) => keyCount(m) === 2 && isPositiveId(own(m, "requestId")),
+  "ticket/simulation-state": (m) => keyCount(m) === 2 && isDesktopTicketComparison(own(m, "state")),
+  "video-pdf/request": (m) => keyCount(m) === 3 && isPositiveId(own(m, "requestId")) && isPrintHtml(own(m, "html")),
+  "video-pdf/cancel": (m) => keyCount(m) === 2 && isPositiveId(own(m, "requestId")),
+  "web-network/route": isWebNetworkRequest,
+  "web-network/cancel": isWebNetworkRequest,
+} satisfies Record<DesktopHostEvent["type"], Rule>;
+const EVENT_RULES: ReadonlyMap<string, Rule> = new Map(Object.entries<Rule>(EVENT_RULE_TABLE));
+
+const TICKET_COMPARISON_FIELDS = {
+  oldTicket: required((ticket) => isNullOr(ticket, isTicketText)),
+  newTicket: required((ticket) => isNullOr(ticket, isTicketText)),
+  changed: required((changed) => isNullOr(changed, isBoolean)),
+  resetFailed: required(isBoolean),
+} satisfies FieldsOf<DesktopTicketComparison>;
 
 const MAX_PRINT_HTML_BYTES = 4_194_304;
 // eslint-disable-next-line no-control-regex

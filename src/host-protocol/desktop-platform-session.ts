@@ -1,3 +1,4 @@
+import { openRecord, optional, required, type FieldsOf } from "../../packages/util/guards/index.js";
 // The account platform credentials that the Host hands to the shell. The platform view keys its stored
 // data by `origin` and adds `requestHeaders` to its requests, so both are held to strict forms: an origin
 // that is exactly its own serialised origin, and headers that cannot replace the credential or framing.
@@ -11,17 +12,7 @@ export interface DesktopPlatformSession {
 }
 
 export function isDesktopPlatformSession(value: unknown): value is DesktopPlatformSession {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const session = value as Readonly<Record<string, unknown>>;
-  const origin = own(session, "origin");
-  const token = own(session, "token");
-  if (typeof origin !== "string" || typeof token !== "string" || token === "") return false;
-  if (!Object.hasOwn(session, "userId")) return false;
-  const userId = session.userId;
-  if (userId !== null && (typeof userId !== "string" || userId === "")) return false;
-  if (Object.hasOwn(session, "embeddedPageDist") && typeof session.embeddedPageDist !== "string") return false;
-  if (Object.hasOwn(session, "requestHeaders") && !isRequestHeaders(session.requestHeaders)) return false;
-  return isPlatformOrigin(origin);
+  return openRecord(value, SESSION_FIELDS) && isPlatformOrigin(value.origin as string);
 }
 
 const FORBIDDEN_HEADERS: ReadonlySet<string> = new Set([
@@ -35,9 +26,13 @@ const FORBIDDEN_HEADERS: ReadonlySet<string> = new Set([
 ]);
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
-function own(record: Readonly<Record<string, unknown>>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
+const SESSION_FIELDS = {
+  origin: required((origin) => typeof origin === "string"),
+  token: required((token) => typeof token === "string" && token !== ""),
+  userId: required((userId) => userId === null || (typeof userId === "string" && userId !== "")),
+  embeddedPageDist: optional((dist) => typeof dist === "string"),
+  requestHeaders: optional(isRequestHeaders),
+} satisfies FieldsOf<DesktopPlatformSession>;
 
 function isRequestHeaders(value: unknown): boolean {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;

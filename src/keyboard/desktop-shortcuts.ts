@@ -1,7 +1,6 @@
 import {
   bindingKey,
   effectiveShortcuts,
-  modifierOrder,
   parseShortcutDefinitions,
   parseShortcutEdit,
   presentBinding,
@@ -9,7 +8,6 @@ import {
   type ShortcutDefinition,
   type ShortcutInput,
   type ShortcutLogger,
-  type ShortcutModifier,
   type ShortcutPlatform,
   type ShortcutSnapshot,
 } from "../../packages/client/shortcuts/index.js";
@@ -26,6 +24,7 @@ import type {
 } from "../platform/types.js";
 import type { OverlayInputState } from "../update-overlay/desktop-update-overlays.js";
 import { desktopKeybindings } from "./desktop-keybindings.js";
+import { chordReset, chordStart, decideKey, type ChordState } from "./shortcut-decision.js";
 
 export const INVALID_REVISION = "desktop shortcuts: invalid revision";
 export const INVALID_RECORDING_STATE = "desktop shortcuts: invalid recording state";
@@ -57,28 +56,12 @@ export interface DesktopShortcutsSeams {
   readonly log: ShortcutLogger;
 }
 
-const MODIFIER_CODES: ReadonlySet<string> = new Set([
-  "ControlLeft",
-  "ControlRight",
-  "AltLeft",
-  "AltRight",
-  "ShiftLeft",
-  "ShiftRight",
-  "MetaLeft",
-  "MetaRight",
-]);
-
 interface Interceptor {
   readonly contents: DesktopWebContents;
   readonly window: DesktopBrowserWindow;
   /** The lease of a sidebar guest; none for the main page. */
   readonly guestName: string | undefined;
-  deadKey: boolean;
-  readonly held: Set<string>;
-  readonly consumed: Map<string, "press" | "repeat">;
-  heldFrame: WebFrameMain | null | undefined;
-  heldRevision: string | undefined;
-  overlayRevision: number;
+  chord: ChordState;
   detach(): void;
 }
 
@@ -191,16 +174,8 @@ export function installDesktopShortcuts(
     liveMainWindow()?.webContents.send(DESKTOP_IPC.shortcutsInput.name, input);
   };
 
-  const clearHeld = (interceptor: Interceptor): void => {
-    interceptor.held.clear();
-    interceptor.consumed.clear();
-  };
-
   const reset = (interceptor: Interceptor): void => {
-    interceptor.deadKey = false;
-    clearHeld(interceptor);
-    interceptor.heldFrame = undefined;
-    interceptor.heldRevision = undefined;
+    interceptor.chord = chordReset(interceptor.chord);
   };
 
   /** The name of the frame element in the main document that holds `frame`. */
@@ -210,109 +185,30 @@ export function installDesktopShortcuts(
     return current.name;
   };
 
+  /** The decision is pure; this only reads the platform for it and carries it out. */
   const intercept = (interceptor: Interceptor, event: PreventableEvent, input: Input): void => {
-    const { contents, window } = interceptor;
+    const { contents, window, guestName } = interceptor;
     if (window.isDestroyed() || contents.isDestroyed()) return;
-    const overlay = overlayInput(window);
-    if (overlay.revision !== interceptor.overlayRevision) {
-      reset(interceptor);
-      interceptor.overlayRevision = overlay.revision;
-    }
-    if (overlay.blocked) {
-      event.preventDefault();
-      return;
-    }
-    if (event.defaultPrevented) {
-      reset(interceptor);
-      return;
-    }
-    if (injectionTarget === contents) {
-      clearHeld(interceptor);
-      contents.setIgnoreMenuShortcuts(true);
-      return;
-    }
-    const guest = interceptor.guestName !== undefined;
-    const state = published;
-    if (window !== getWindow() || !window.isFocused() || !window.isEnabled() || state.revision === undefined || (guest && !contents.isFocused())) {
-      contents.setIgnoreMenuShortcuts(false);
-      clearHeld(interceptor);
-      return;
-    }
-
-    const modifiers = modifierOrder.filter((modifier) => input[modifier]);
-    const code = input.code;
-    const singleMatches = state.index.has(bindingKey({ code, modifiers }));
-    contents.setIgnoreMenuShortcuts(recording || singleMatches || triggersCloseItem(state.closeBinding, input, modifiers));
-
-    const down = input.type === "keyDown" || input.type === "rawKeyDown";
-    const up = input.type === "keyUp";
-    const deadKey = input.key === "Dead";
-    const composing = input.isComposing || deadKey || interceptor.deadKey || input.modifiers.some((word) => /^altgr(aph)?$/i.test(word));
-    if (down) interceptor.deadKey = deadKey;
     const frame = contents.focusedFrame;
-    if (recording || composing || frame === null || (!down && !up)) {
-      clearHeld(interceptor);
-      return;
-    }
-
-    let binding: { code: string; secondCode?: string } | undefined;
-    if (tracksHeldKeys) {
-      if (frame !== interceptor.heldFrame || state.revision !== interceptor.heldRevision) {
-        interceptor.held.clear();
-        interceptor.heldFrame = frame;
-        interceptor.heldRevision = state.revision;
-      }
-      if (up) {
-        if (interceptor.consumed.get(code) === "press") event.preventDefault();
-        interceptor.consumed.delete(code);
-        interceptor.held.delete(code);
-        if (MODIFIER_CODES.has(code)) interceptor.held.clear();
-        return;
-      }
-      if (!input.isAutoRepeat) interceptor.consumed.delete(code);
-      if (MODIFIER_CODES.has(code)) {
-        interceptor.held.clear();
-        return;
-      }
-      if (input.isAutoRepeat && !singleMatches) {
-        if (interceptor.consumed.has(code)) event.preventDefault();
-        if (interceptor.consumed.has(code) || !interceptor.held.has(code)) return;
-      }
-      interceptor.held.add(code);
-      if (interceptor.held.size === 2) {
-        const [first, second] = [...interceptor.held].sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
-        if (state.index.has(bindingKey({ code: first, modifiers, secondCode: second }))) binding = { code: first, secondCode: second };
-      }
-      if (binding === undefined && singleMatches) binding = { code };
-    }
-
-    const ownDocument = !guest && frame === contents.mainFrame;
-    if (binding === undefined) {
-      if (ownDocument || !singleMatches) return;
-      binding = { code };
-    }
-    event.preventDefault();
-    if (up) return;
-    if (tracksHeldKeys && !input.isAutoRepeat) {
-      if (binding.secondCode !== undefined) {
-        interceptor.consumed.set(binding.code, "repeat");
-        interceptor.consumed.set(binding.secondCode, "repeat");
-      }
-      interceptor.consumed.set(code, "press");
-      interceptor.held.clear();
-    }
-    sendInput({
-      kind: guest ? "webview" : ownDocument ? "keyboard" : "iframe",
-      revision: state.revision,
-      frameName: guest ? (interceptor.guestName as string) : ownDocument ? "" : topFrameName(contents, frame),
-      code: binding.code,
-      ...(binding.secondCode === undefined ? {} : { secondCode: binding.secondCode }),
-      repeat: input.isAutoRepeat,
-      control: input.control,
-      alt: input.alt,
-      shift: input.shift,
-      meta: input.meta,
-    });
+    const decision = decideKey(
+      interceptor.chord,
+      {
+        input,
+        defaultPrevented: event.defaultPrevented,
+        overlay: overlayInput(window),
+        injecting: injectionTarget === contents,
+        eligible: window === getWindow() && window.isFocused() && window.isEnabled() && (guestName === undefined || contents.isFocused()),
+        recording,
+        guestName,
+        frame: frame === null ? null : { ref: frame, main: frame === contents.mainFrame, topName: topFrameName(contents, frame) },
+      },
+      published,
+      tracksHeldKeys,
+    );
+    interceptor.chord = decision.state;
+    if (decision.ignoreMenuShortcuts !== undefined) contents.setIgnoreMenuShortcuts(decision.ignoreMenuShortcuts);
+    if (decision.prevent) event.preventDefault();
+    if (decision.send !== undefined) sendInput(decision.send);
   };
 
   const makeInterceptor = (window: DesktopBrowserWindow, contents: DesktopWebContents, guestName: string | undefined): Interceptor => {
@@ -320,12 +216,7 @@ export function installDesktopShortcuts(
       contents,
       window,
       guestName,
-      deadKey: false,
-      held: new Set(),
-      consumed: new Map(),
-      heldFrame: undefined,
-      heldRevision: undefined,
-      overlayRevision: overlayInput(window).revision,
+      chord: chordStart(overlayInput(window).revision),
       detach: () => undefined,
     };
     const onInput = (event: PreventableEvent, input: Input) => intercept(interceptor, event, input);
@@ -424,14 +315,4 @@ export function installDesktopShortcuts(
       published = OFF;
     },
   };
-}
-
-/**
- * Whether the File menu's close item would act on this key: menu items match the produced
- * character of a letter, and the physical key of every other binding.
- */
-function triggersCloseItem(binding: NormalizedShortcutBinding | undefined, input: Input, modifiers: readonly ShortcutModifier[]): boolean {
-  if (binding === undefined || binding.secondCode !== undefined) return false;
-  if (binding.modifiers.join("+") !== modifiers.join("+")) return false;
-  return /^Key[A-Z]$/.test(binding.code) ? input.key.toUpperCase() === binding.code.slice(3) : input.code === binding.code;
 }

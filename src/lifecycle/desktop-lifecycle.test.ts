@@ -23,19 +23,35 @@ describe("the lifecycle's timers", () => {
   });
 });
 
-describe("the will-quit work", () => {
-  it("runs in the order it joined; a failure now or later does not stop the rest", async () => {
-    const { willQuit } = createDesktopLifecycle();
+describe("the teardown", () => {
+  it("runs a road's joined steps in the road's order; a failure now or later does not stop the rest", async () => {
+    const { teardown } = createDesktopLifecycle();
     const order: string[] = [];
-    const failures: unknown[] = [];
-    willQuit.add(() => order.push("first"));
-    willQuit.add(() => {
+    const failures: string[] = [];
+    teardown.join("update-coordinator", () => order.push("update-coordinator"));
+    teardown.join("shortcuts", () => {
       throw new Error("at once");
     });
-    willQuit.add(() => Promise.reject(new Error("later")));
-    willQuit.add(() => order.push("last"));
-    willQuit.run((error) => failures.push((error as Error).message));
+    teardown.join("update-schedule", () => Promise.reject(new Error("later")));
+    teardown.join("login-shell", () => order.push("login-shell"));
+    teardown.join("tray", () => order.push("tray"));
+    teardown.run("will-quit", (step, error) => failures.push(`${step}: ${(error as Error).message}`));
     await Promise.resolve();
-    expect([order, failures]).toEqual([["first", "last"], ["at once", "later"]]);
+    expect([order, failures]).toEqual([["login-shell", "update-coordinator"], ["shortcuts: at once", "update-schedule: later"]]);
+  });
+
+  it("runs a step once, on the first road that reaches it", () => {
+    const { teardown } = createDesktopLifecycle();
+    const order: string[] = [];
+    for (const step of ["update-schedule", "update-coordinator", "backend"] as const) teardown.join(step, () => order.push(step));
+    expect(teardown.take("quit").map((entry) => entry.step)).toEqual(["update-schedule", "backend"]);
+    expect(teardown.take("will-quit").map((entry) => entry.step)).toEqual(["update-coordinator"]);
+    expect(teardown.take("will-quit")).toEqual([]);
+  });
+
+  it("refuses a step joined twice", () => {
+    const { teardown } = createDesktopLifecycle();
+    teardown.join("tray", () => undefined);
+    expect(() => teardown.join("tray", () => undefined)).toThrow("desktop teardown: tray joined twice");
   });
 });

@@ -1,7 +1,10 @@
+import { SYSTEM_CLOCK, type TimerClock } from "../../packages/util/timeout/index.js";
+import { TEARDOWN_ORDER, type TeardownRoad, type TeardownStep } from "./quit-order.js";
+
 /**
  * The process's lifecycle, made once at load and shared by the load, fatal recovery, the quit and
- * `main`: the flags every component reads when it decides, the ordered will-quit work, and the
- * timers that start new work, which the quit clears when it commits.
+ * `main`: the flags every component reads when it decides, the teardown each group joins its
+ * components' disposal to, and the timers that start new work, which the quit clears when it commits.
  */
 export interface DesktopLifecycle {
   /** The quit is committed: nothing new starts. */
@@ -18,17 +21,27 @@ export interface DesktopLifecycle {
   skipQuitConfirmation: boolean;
   /** Whether the backend was last seen ready, for the crash report's phase. */
   backendReady: boolean;
-  readonly willQuit: WillQuitWork;
+  readonly teardown: Teardown;
   readonly timers: LifecycleTimers;
 }
 
-export type WillQuitHandler = () => unknown;
+export type TeardownWork = () => unknown;
 
-/** Work for the platform's will-quit, run in the order it joined, which is the order of composition. */
-export interface WillQuitWork {
-  add(handler: WillQuitHandler): void;
-  /** Runs every handler in order; one that fails, synchronously or later, does not keep the next from running. */
-  run(fail: (error: unknown) => void): void;
+export interface TeardownEntry {
+  readonly step: TeardownStep;
+  readonly work: TeardownWork;
+}
+
+/** One ordered teardown: the quit's roads name steps, never components. */
+export interface Teardown {
+  /** Joins a component's disposal at the step it owns; a step is joined once. */
+  join(step: TeardownStep, work: TeardownWork): void;
+  /** The joined steps of `road` that have not run yet, in the road's order; from now on they count as run. */
+  take(road: TeardownRoad): readonly TeardownEntry[];
+  /** The joined steps of `road` that have not run yet, in the road's order, left in place. */
+  pending(road: TeardownRoad): readonly TeardownStep[];
+  /** Takes the steps of `road` and runs each; one that fails, at once or later, does not keep the next from running. */
+  run(road: TeardownRoad, fail: (step: TeardownStep, error: unknown) => void): void;
 }
 
 /** Timers that start new work; `clearAll` is the quit's. A timer armed after the quit commits never runs. */
@@ -39,18 +52,15 @@ export interface LifecycleTimers {
   readonly pending: number;
 }
 
-export interface TimerClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const SYSTEM_CLOCK: TimerClock = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function createDesktopLifecycle(clock: TimerClock = SYSTEM_CLOCK): DesktopLifecycle {
-  const handlers: WillQuitHandler[] = [];
+  const joined = new Map<TeardownStep, TeardownWork>();
+  const ran = new Set<TeardownStep>();
+  const pending = (road: TeardownRoad): TeardownStep[] => TEARDOWN_ORDER[road].filter((step) => joined.has(step) && !ran.has(step));
+  const take = (road: TeardownRoad): TeardownEntry[] =>
+    pending(road).map((step) => {
+      ran.add(step);
+      return { step, work: joined.get(step) as TeardownWork };
+    });
   const armed = new Map<symbol, unknown>();
   const lifecycle: DesktopLifecycle = {
     quitting: false,
@@ -60,14 +70,19 @@ export function createDesktopLifecycle(clock: TimerClock = SYSTEM_CLOCK): Deskto
     shellInstallerOwnsQuit: false,
     skipQuitConfirmation: false,
     backendReady: false,
-    willQuit: {
-      add: (handler) => void handlers.push(handler),
-      run: (fail) => {
-        for (const handler of [...handlers]) {
+    teardown: {
+      join: (step, work) => {
+        if (joined.has(step)) throw new Error(`desktop teardown: ${step} joined twice`);
+        joined.set(step, work);
+      },
+      take,
+      pending,
+      run: (road, fail) => {
+        for (const { step, work } of take(road)) {
           try {
-            Promise.resolve(handler()).catch(fail);
+            Promise.resolve(work()).catch((error: unknown) => fail(step, error));
           } catch (error) {
-            fail(error);
+            fail(step, error);
           }
         }
       },

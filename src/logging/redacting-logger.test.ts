@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { crashReportRedaction } from "../crash-report/crash-report-redaction.js";
+import { crashReportRedaction } from "./crash-report-redaction.js";
 import { recordingLogger } from "./logger.fixture.js";
 import { redactingLogger } from "./redacting-logger.js";
 

@@ -1,5 +1,5 @@
-import type { CrashReportRedaction } from "../crash-report/crash-report-redaction.js";
-import { boundedErrorSection } from "../crash-report/error-section.js";
+import type { CrashReportRedaction } from "./crash-report-redaction.js";
+import { boundedErrorSection } from "./error-section.js";
 import type { Logger } from "./logger.js";
 
 /**

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 
-import { resolveDurationMs } from "../update-schedule/duration-ms.js";
+import { resolveDurationMs } from "../../packages/util/timeout/index.js";
 import type { Logger } from "../logging/logger.js";
 import { failureText } from "../../packages/util/errors/index.js";
 

@@ -2,7 +2,7 @@ import { createPersistCrashReport } from "../crash-report/crash-report.js";
 import { DesktopFatalRecovery } from "../fatal-recovery/fatal-recovery.js";
 import { createReportFatal, type ReportFatal } from "../fatal-recovery/report-fatal.js";
 import type { DesktopProcess } from "./load.js";
-import { hostSecretsRedaction } from "../crash-report/crash-report-redaction.js";
+import { hostSecretsRedaction } from "../logging/crash-report-redaction.js";
 
 export interface DesktopRecoveryOptions {
   /** Switches off every third-party plugin of the profile for the next start. */
@@ -36,7 +36,7 @@ export function createDesktopRecovery(state: DesktopProcess, options: DesktopRec
     show: (box) => dialog.showMessageBox(box),
     stop: async () => {
       state.lifecycle.shuttingDown = true;
-      await state.shell?.stopBackend();
+      await state.backend.peek()?.close();
     },
     disablePlugins: options.disablePlugins,
     exit: () => state.quitWithoutConfirmation(),

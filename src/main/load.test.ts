@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { SimulatedSystem } from "../platform/simulated/app.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
-import { loadDesktop, type DesktopComposedShell, type DesktopLoadOptions, type DesktopProcess, type FatalSource } from "./load.js";
+import { loadDesktop, type DesktopLoadOptions, type DesktopProcess, type FatalSource } from "./load.js";
 import { silentLogger } from "../logging/logger.fixture.js";
 import { recordingLogger } from "../logging/logger.fixture.js";
 
@@ -112,13 +112,17 @@ describe("callback links at load", () => {
     const { options, platform } = fixture({ argv: ["exe", "tessarine://auth?ticket=own", "--x", "ostrel-wendrel://auth?ticket=other"] });
     const state = loadDesktop(options);
     const focus = vi.fn();
-    state.shell = { focusPrimaryWindow: focus } as unknown as DesktopComposedShell;
     const event = platform.app.openUrl("tessarine://auth?ticket=url");
+    platform.app.openUrl("tessarine://auth?ticket=again");
     expect(event.defaultPrevented).toBe(true);
+    // The focus asked for before `main` made the windows is kept, once, until they exist.
+    state.focusPrimaryWindow.attach(focus);
     expect(focus).toHaveBeenCalledTimes(1);
+    platform.app.openUrl("tessarine://auth?ticket=later");
+    expect(focus).toHaveBeenCalledTimes(2);
     const seen: string[] = [];
     state.authCallbacks.attach((raw) => void seen.push(raw));
-    expect(seen).toEqual(["tessarine://auth?ticket=own", "tessarine://auth?ticket=url"]);
+    expect(seen).toEqual(["tessarine://auth?ticket=own", "tessarine://auth?ticket=url", "tessarine://auth?ticket=again", "tessarine://auth?ticket=later"]);
   });
 
   it("lets a second launch hand its links to the owner and quit without a language switch or main", async () => {
@@ -126,7 +130,7 @@ describe("callback links at load", () => {
     const owner = fixture({ system });
     const ownerState = loadDesktop(owner.options);
     const focus = vi.fn();
-    ownerState.shell = { focusPrimaryWindow: focus } as unknown as DesktopComposedShell;
+    ownerState.focusPrimaryWindow.attach(focus);
 
     const second = fixture({ system, argv: ["exe", "tessarine://auth?ticket=2nd"] });
     const secondState = loadDesktop(second.options);

@@ -16,12 +16,11 @@ import { readApplicationManifestSync } from "../../packages/util/general/index.j
 import { RendererConsoleTail } from "../crash-report/renderer-console-tail.js";
 import type { CrashReportSource } from "../crash-report/crash-report.js";
 import { hostWebSecrets, type HostWebSlot } from "../host-fetch/host-web-access.js";
-import type { DesktopWindows } from "../windows/desktop-windows.js";
-import type { DesktopWorkspace } from "../windows/workspace.js";
+import { bufferedCall, handOff, type BufferedCall, type HandOff } from "./hand-off.js";
 import { createDesktopLifecycle, type DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import { consoleLogger, type Logger } from "../logging/logger.js";
 import { redactingLogger } from "../logging/redacting-logger.js";
-import { hostSecretsRedaction, type HostSecrets } from "../crash-report/crash-report-redaction.js";
+import { hostSecretsRedaction, type HostSecrets } from "../logging/crash-report-redaction.js";
 
 export type FatalSource = CrashReportSource;
 
@@ -37,8 +36,10 @@ export interface DesktopProcess {
   readonly lifecycle: DesktopLifecycle;
   /** The current generation's Host web record, swapped whole; crash reports leave its secrets out. */
   readonly hostWeb: HostWebSlot;
-  /** What the load's handlers and recovery reach of the shell once `main` has composed it. */
-  shell: DesktopComposedShell | undefined;
+  /** Asked by the open-URL and second-instance handlers; kept until `main` has made the window operations. */
+  readonly focusPrimaryWindow: BufferedCall;
+  /** The backend once `main` has made it; a recovery stop before that has no backend to close. */
+  readonly backend: HandOff<{ close(): Promise<void> }>;
   /** The process's one logger; every line leaves out the current Host's credentials. */
   readonly log: Logger;
   readonly rendererConsole: RendererConsoleTail;
@@ -52,14 +53,6 @@ export interface DesktopProcess {
   relaunchDesktop(): void;
   /** Settles once `main` has run, or the start-up failure path has (never for a process that does not own the instance). */
   readonly started: Promise<void>;
-}
-
-export interface DesktopComposedShell {
-  readonly windows: DesktopWindows;
-  readonly workspace: DesktopWorkspace;
-  focusPrimaryWindow(): void;
-  /** Stops the backend for good. */
-  stopBackend(): Promise<void>;
 }
 
 export interface DesktopLoadOptions {
@@ -103,7 +96,8 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
     authCallbacks,
     lifecycle: createDesktopLifecycle(),
     hostWeb: { web: undefined },
-    shell: undefined,
+    focusPrimaryWindow: bufferedCall("the window operations"),
+    backend: handOff("the backend"),
     log,
     rendererConsole: new RendererConsoleTail(),
     hostSecrets: () => hostWebSecrets(state.hostWeb),
@@ -121,7 +115,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   app.on("open-url", (event, url) => {
     event.preventDefault();
     authCallbacks.route(url);
-    state.shell?.focusPrimaryWindow();
+    state.focusPrimaryWindow();
   });
 
   // A quit the platform carries out before `main` has installed the quit sequence still ends the start:
@@ -159,7 +153,7 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   if (state.preferenceMigrationFailure === undefined) {
     state.ownsDesktopInstance = claimDesktopSingleInstance(app, (launchArgv) => {
       routeCallbacks(launchArgv);
-      state.shell?.focusPrimaryWindow();
+      state.focusPrimaryWindow();
     });
   }
 

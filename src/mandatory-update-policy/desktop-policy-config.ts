@@ -1,5 +1,5 @@
 import { isPlainRecord, type PlainRecord } from "../../packages/util/guards/index.js";
-import { isTimerDurationMs } from "../update-schedule/duration-ms.js";
+import { isTimerDurationMs } from "../../packages/util/timeout/index.js";
 
 export type DesktopPolicyAuthentication = "anonymous" | "feishu-test";
 

@@ -1,7 +1,7 @@
 import { handle, type PrivateChannels, type Remover } from "../ipc/channel-road.js";
 import { MANDATORY_IPC } from "../ipc/mandatory-ipc.js";
 import { SCHEME } from "../ipc/scheme.js";
-import { SYSTEM_CLOCK, type TimerClock } from "../lifecycle/desktop-lifecycle.js";
+import { SYSTEM_CLOCK, type TimerClock } from "../../packages/util/timeout/index.js";
 import type { DesktopLocale } from "../locale/locale.js";
 import type { Logger } from "../logging/logger.js";
 import type { DesktopPolicyState } from "../mandatory-update-policy/desktop-mandatory-update-policy.js";

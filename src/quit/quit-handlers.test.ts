@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
-import { installQuitSequence, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
+import { installQuitSequence, PLATFORM_VIEW_DISPOSE_DEADLINE_MS, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
+import type { TeardownWork } from "../lifecycle/desktop-lifecycle.js";
+import type { TeardownStep } from "../lifecycle/quit-order.js";
 import { installWillQuitHandlers } from "./will-quit-handlers.js";
 import { createDesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
 import { deferred, type Deferred } from "../../test/support/deferred.fixture.js";
@@ -19,9 +21,29 @@ interface WorldOptions {
   /** The parallel closes wait for the test instead of finishing at once. */
   holdCloses?: boolean;
   overrides?: Partial<QuitSequenceContext>;
+  /** A step's own work in place of the recorder; null leaves the step unjoined (its component absent). */
+  steps?: Partial<Record<TeardownStep, TeardownWork | null>>;
 }
 
-/** The quit over a simulated platform, with every collaborator recording its calls in one list. */
+/** What each step records: the words the quit's order is written in below. */
+const RECORDED: Partial<Record<TeardownStep, string>> = {
+  "ticket-comparison": "clear ticket comparison",
+  "login-shell": "abort login shell",
+  "ticket-authorizations": "cancel ticket authorizations",
+  "quit-journal": "journal quit-requested",
+  "report-view": "close report view",
+  "quit-confirmation": "dispose quit confirmation",
+  "background-notice": "dispose background notice",
+  tray: "dispose tray",
+  "update-schedule": "dispose update schedule",
+  "message-box": "dispose message box",
+  "mandatory-window": "dispose mandatory window",
+  shortcuts: "dispose shortcuts",
+  "resume-listener": "remove resume listener",
+  "update-coordinator": "dispose update coordinator",
+};
+
+/** The quit over a simulated platform, with every step of the teardown recording its run in one list. */
 function quitWorld(options: WorldOptions = {}) {
   const osPlatform = options.osPlatform ?? "linux";
   const platform = new SimulatedPlatform({ root: path.join(os.tmpdir(), "quit-world"), dock: osPlatform === "darwin" });
@@ -40,17 +62,37 @@ function quitWorld(options: WorldOptions = {}) {
   if (!options.holdCloses) for (const close of Object.values(closes)) close.resolve();
   const shutdown = new EventEmitter();
   const record = (name: string) => () => void calls.push(name);
-  const disposable = (name: string) => ({ dispose: record(name) });
-
   const authWindow = new platform.BrowserWindow({ show: true });
   const mainWindow = new platform.BrowserWindow({ show: true });
   authWindow.on("hide", record("hide auth window"));
   mainWindow.on("hide", record("hide main window"));
-
-  const willQuit = installWillQuitHandlers(platform.app, lifecycle.willQuit, { ...silentLogger, error: (message: string) => void errors.push(message) });
-  willQuit.add(record("will-quit 1"));
-  willQuit.add(record("will-quit 2"));
-
+  const log = { ...silentLogger, error: (message: string) => void errors.push(message) };
+  installWillQuitHandlers(platform.app, lifecycle.teardown, log);
+  const hide = (window: typeof authWindow) => () => {
+    if (!window.isDestroyed()) window.hide();
+  };
+  const joined: Record<Exclude<TeardownStep, "shutting-down">, TeardownWork> = {
+    ...(Object.fromEntries(Object.entries(RECORDED).map(([step, name]) => [step, record(name)])) as Record<string, TeardownWork>),
+    "auth-window": hide(authWindow),
+    "main-window": hide(mainWindow),
+    "mandatory-policy": async () => {
+      calls.push("dispose policy");
+      await closes.policy.promise;
+      calls.push("dispose policy auth");
+      await closes.policyAuth.promise;
+    },
+    backend: () => {
+      calls.push("close backend");
+      return closes.backend.promise;
+    },
+    "platform-view": () => {
+      calls.push("dispose platform view");
+      return closes.platformView.promise;
+    },
+  } as Record<Exclude<TeardownStep, "shutting-down">, TeardownWork>;
+  for (const [step, work] of Object.entries({ ...joined, ...options.steps })) {
+    if (work !== null && work !== undefined) lifecycle.teardown.join(step as TeardownStep, work);
+  }
   const context: QuitSequenceContext = {
     app: platform.app,
     osPlatform,
@@ -61,47 +103,10 @@ function quitWorld(options: WorldOptions = {}) {
         calls.push("confirm");
         return decision.promise;
       },
-      dispose: record("dispose quit confirmation"),
     },
     focusPrimaryWindow: record("focusPrimaryWindow"),
-    clearTicketComparison: record("clear ticket comparison"),
-    abortLoginShell: record("abort login shell"),
-    cancelTicketAuthorizations: record("cancel ticket authorizations"),
-    updateJournal: () => ({ action: (event: string) => void calls.push(`journal ${event}`) }),
-    reportView: () => ({ close: record("close report view") }),
-    backgroundNotice: () => disposable("dispose background notice"),
-    tray: () => disposable("dispose tray"),
-    authWindow: () => authWindow,
-    mainWindow: () => mainWindow,
-    updateSchedule: () => disposable("dispose update schedule"),
-    messageBox: () => disposable("dispose message box"),
-    mandatoryWindow: () => disposable("dispose mandatory window"),
-    mandatoryPolicy: () => ({
-      dispose: () => {
-        calls.push("dispose policy");
-        return closes.policy.promise;
-      },
-    }),
-    policyAuth: () => ({
-      dispose: () => {
-        calls.push("dispose policy auth");
-        return closes.policyAuth.promise;
-      },
-    }),
-    backend: {
-      close: () => {
-        calls.push("close backend");
-        return closes.backend.promise;
-      },
-    },
-    platformView: () => ({
-      dispose: () => {
-        calls.push("dispose platform view");
-        return closes.platformView.promise;
-      },
-    }),
     onSystemShutdown: (listener) => shutdown.on("shutdown", listener),
-    log: { ...silentLogger, error: (message: string) => void errors.push(message) },
+    log,
     ...options.overrides,
   };
   const sequence = installQuitSequence(context);
@@ -149,9 +154,12 @@ const COMMITTED_STEPS = [
   "dispose platform view",
 ];
 
+/** After a committed quit the platform's will-quit finds only what the quit left. */
+const WILL_QUIT_AFTER_QUIT = ["dispose shortcuts", "remove resume listener", "dispose update coordinator"];
+
 function expectQuitEnded(world: QuitWorld): void {
   expect(world.app.state).toBe("quit");
-  expect(world.calls.slice(-2)).toEqual(["will-quit 1", "will-quit 2"]);
+  expect(world.calls.slice(-WILL_QUIT_AFTER_QUIT.length)).toEqual(WILL_QUIT_AFTER_QUIT);
 }
 
 describe("the committed quit", () => {
@@ -239,11 +247,52 @@ describe("the committed quit", () => {
     expectQuitEnded(world);
   });
 
+  it("ends the quit when the platform view's clean-up never settles, and logs why it waited", async () => {
+    const armed = new Map<number, { ms: number; fire: () => void }>();
+    let next = 0;
+    const clock = {
+      setTimeout: (fire: () => void, ms: number) => {
+        armed.set(++next, { ms, fire });
+        return next;
+      },
+      clearTimeout: (handle: unknown) => void armed.delete(handle as number),
+    };
+    const world = quitWorld({ backendReady: false, holdCloses: true, overrides: { clock } });
+    world.app.quit();
+    world.closes.policy.resolve();
+    world.closes.policyAuth.resolve();
+    world.closes.backend.resolve();
+    await settle();
+    expect(world.app.state).toBe("running");
+    expect([...armed.values()].map((timer) => timer.ms)).toEqual([PLATFORM_VIEW_DISPOSE_DEADLINE_MS]);
+    [...armed.values()][0].fire();
+    await settle();
+    expectQuitEnded(world);
+    expect(world.errors).toEqual(["desktop quit: disposing the platform view failed"]);
+  });
+
+  it("clears the platform view's deadline once its clean-up settles", async () => {
+    const armed = new Set<unknown>();
+    const clock = {
+      setTimeout: () => {
+        const handle = Symbol("deadline");
+        armed.add(handle);
+        return handle;
+      },
+      clearTimeout: (handle: unknown) => void armed.delete(handle),
+    };
+    const world = quitWorld({ backendReady: false, overrides: { clock } });
+    world.app.quit();
+    await settle();
+    expectQuitEnded(world);
+    expect(armed.size).toBe(0);
+  });
+
   it.each([
     ["throws", () => { throw new Error("disk full"); }],
     ["rejects", () => Promise.reject(new Error("disk full"))],
   ])("goes on when the journal %s on quit-requested, and logs it", async (_name, action) => {
-    const world = quitWorld({ backendReady: false, overrides: { updateJournal: () => ({ action }) } });
+    const world = quitWorld({ backendReady: false, steps: { "quit-journal": action } });
     world.app.quit();
     await settle();
     expectQuitEnded(world);
@@ -254,7 +303,7 @@ describe("the committed quit", () => {
   it("still stops the Host when an earlier disposal throws", async () => {
     const world = quitWorld({
       backendReady: false,
-      overrides: { reportView: () => ({ close: () => { throw new Error("gone"); } }) },
+      steps: { "report-view": () => { throw new Error("gone"); } },
     });
     world.app.quit();
     await settle();
@@ -266,15 +315,14 @@ describe("the committed quit", () => {
   it("skips absent components and windows that are already gone", async () => {
     const world = quitWorld({
       backendReady: false,
-      overrides: {
-        updateJournal: () => undefined,
-        reportView: () => undefined,
-        backgroundNotice: () => undefined,
-        tray: () => undefined,
-        mandatoryWindow: () => undefined,
-        mandatoryPolicy: () => undefined,
-        policyAuth: () => undefined,
-        platformView: () => undefined,
+      steps: {
+        "quit-journal": null,
+        "report-view": null,
+        "background-notice": null,
+        tray: null,
+        "mandatory-window": null,
+        "mandatory-policy": null,
+        "platform-view": null,
       },
     });
     world.authWindow.destroy();
@@ -321,7 +369,7 @@ describe("the quit confirmation", () => {
     ["throws", undefined],
   ])("commits and logs when the confirmation %s", async (_name, fail) => {
     const world = quitWorld(
-      fail ? {} : { overrides: { quitConfirmation: { confirm: () => { throw new Error("no box"); }, dispose: () => undefined } } },
+      fail ? {} : { overrides: { quitConfirmation: { confirm: () => { throw new Error("no box"); } } } },
     );
     world.app.quit();
     fail?.(world);
@@ -387,8 +435,12 @@ describe("the installer's quit", () => {
       "dispose message box",
       "dispose mandatory window",
       "dispose platform view",
-      "will-quit 1",
-      "will-quit 2",
+      // The platform's will-quit: what the installer's road left, once each.
+      "abort login shell",
+      "dispose shortcuts",
+      "dispose update schedule",
+      "remove resume listener",
+      "dispose update coordinator",
     ]);
     expect(world.app.state).toBe("quit");
     expect(world.flags).toMatchObject({ shuttingDown: true, quitting: false });
@@ -396,10 +448,10 @@ describe("the installer's quit", () => {
   });
 
   it.each([
-    ["the journal fails", { updateJournal: () => ({ action: () => { throw new Error("disk full"); } }) }, "desktop quit: recording quit-requested failed"],
-    ["the platform view fails to dispose", { platformView: () => ({ dispose: () => Promise.reject(new Error("busy")) }) }, "desktop quit: disposing the platform view failed"],
-  ])("still passes when %s, and logs it", async (_name, overrides, logged) => {
-    const world = quitWorld({ overrides });
+    ["the journal fails", { "quit-journal": () => { throw new Error("disk full"); } }, "desktop quit: recording quit-requested failed"],
+    ["the platform view fails to dispose", { "platform-view": () => Promise.reject(new Error("busy")) }, "desktop quit: disposing the platform view failed"],
+  ])("still passes when %s, and logs it", async (_name, steps, logged) => {
+    const world = quitWorld({ steps });
     world.flags.shellInstallerOwnsQuit = true;
     world.app.quit();
     await settle();
@@ -452,18 +504,19 @@ describe("application events", () => {
 });
 
 describe("the will-quit handlers", () => {
-  it("run in the order they were added, each failure logged without stopping the rest", () => {
+  it("run the teardown's will-quit road in its order, each failure logged without stopping the rest", () => {
     const platform = new SimulatedPlatform({ root: path.join(os.tmpdir(), "will-quit") });
+    const { teardown } = createDesktopLifecycle();
     const order: string[] = [];
     const errors: string[] = [];
-    const handlers = installWillQuitHandlers(platform.app, createDesktopLifecycle().willQuit, { ...silentLogger, error: (message: string) => void errors.push(message) });
-    handlers.add(() => order.push("first"));
-    handlers.add(() => {
+    installWillQuitHandlers(platform.app, teardown, { ...silentLogger, error: (message: string) => void errors.push(message) });
+    teardown.join("update-coordinator", () => order.push("update-coordinator"));
+    teardown.join("shortcuts", () => {
       throw new Error("broken");
     });
-    handlers.add(() => order.push("third"));
+    teardown.join("login-shell", () => order.push("login-shell"));
     platform.app.quit();
-    expect(order).toEqual(["first", "third"]);
+    expect(order).toEqual(["login-shell", "update-coordinator"]);
     expect(errors).toEqual(["desktop quit: will-quit handler failed"]);
     expect(platform.app.state).toBe("quit");
   });

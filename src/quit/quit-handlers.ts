@@ -1,54 +1,38 @@
-import type { DesktopLifecycle } from "../lifecycle/desktop-lifecycle.js";
+import type { DesktopLifecycle, TeardownEntry } from "../lifecycle/desktop-lifecycle.js";
+import { PARALLEL_CLOSES, TEARDOWN_STEPS, type TeardownStep } from "../lifecycle/quit-order.js";
 import type { DesktopApp, PreventableEvent } from "../platform/types.js";
 import type { Logger } from "../logging/logger.js";
+import { SYSTEM_CLOCK, type TimerClock } from "../../packages/util/timeout/index.js";
+
+/** How long the quit waits for the platform view's stored data to be cleared before it goes on without it. */
+export const PLATFORM_VIEW_DISPOSE_DEADLINE_MS = 5000;
+export const PLATFORM_VIEW_DISPOSE_TIMED_OUT = `desktop quit: the platform view's clean-up did not settle within ${PLATFORM_VIEW_DISPOSE_DEADLINE_MS} ms`;
 
 /** What the quit reads and writes of the process's lifecycle record. */
 export type QuitProcessFlags = Pick<
   DesktopLifecycle,
-  "quitting" | "shuttingDown" | "skipQuitConfirmation" | "sessionEnding" | "shellInstallerOwnsQuit" | "recoveryActive" | "timers"
+  "quitting" | "shuttingDown" | "skipQuitConfirmation" | "sessionEnding" | "shellInstallerOwnsQuit" | "recoveryActive" | "timers" | "teardown"
 >;
 
-export interface QuitDisposable {
-  dispose(): unknown;
-}
-
-export interface QuitWindow {
-  isDestroyed(): boolean;
-  hide(): void;
-}
-
 /**
- * What the quit needs of `main`. Components owned elsewhere are reached through readers called when
- * needed, never cached; a reader answers nothing when the component is absent (not composed, or not on
- * this operating system).
+ * What the quit decides by itself: whether to ask (the confirmation, after the Host's inspection) and
+ * which road to take (the installer's or its own). What it disposes, it finds in the lifecycle's teardown,
+ * where each group joined its components.
  */
 export interface QuitSequenceContext {
   readonly app: Pick<DesktopApp, "on" | "quit">;
   /** The operating-system platform name: "darwin", "win32", "linux"… */
   readonly osPlatform: string;
   readonly flags: QuitProcessFlags;
+  /** Without a ready Host there is nothing to interrupt, and nothing to ask. */
   backendReady(): boolean;
-  readonly quitConfirmation: { confirm(): Promise<boolean>; dispose(): unknown };
+  readonly quitConfirmation: { confirm(): Promise<boolean> };
   focusPrimaryWindow(): void;
-  clearTicketComparison(): void;
-  abortLoginShell(): void;
-  cancelTicketAuthorizations(): void;
-  updateJournal(): { action(event: "quit-requested"): unknown } | undefined;
-  reportView(): { close(): unknown } | undefined;
-  backgroundNotice(): QuitDisposable | undefined;
-  tray(): QuitDisposable | undefined;
-  authWindow(): QuitWindow | undefined;
-  mainWindow(): QuitWindow | undefined;
-  updateSchedule(): QuitDisposable | undefined;
-  messageBox(): QuitDisposable | undefined;
-  mandatoryWindow(): QuitDisposable | undefined;
-  mandatoryPolicy(): { dispose(): Promise<void> } | undefined;
-  policyAuth(): { dispose(): Promise<void> | void } | undefined;
-  readonly backend: { close(): Promise<void> };
-  platformView(): { dispose(): Promise<void> } | undefined;
   /** The system's shutdown notification; subscribed everywhere but Windows, where the main window reports it. */
   onSystemShutdown?(listener: () => void): unknown;
   log: Logger;
+  /** The clock of the platform view's deadline; tests give their own. */
+  readonly clock?: TimerClock;
 }
 
 export interface QuitSequence {
@@ -73,8 +57,10 @@ export function installQuitSequence(context: QuitSequenceContext): QuitSequence 
     }
   };
 
-  // The journal lets its failures through; a quit that cannot be recorded still has to end.
-  const recordQuitRequested = () => attempt("recording quit-requested", () => context.updateJournal()?.action("quit-requested"));
+  const failed = (step: TeardownStep) => (error: unknown) => log.error(`desktop quit: ${TEARDOWN_STEPS[step]} failed`, error);
+  flags.teardown.join("shutting-down", () => {
+    flags.shuttingDown = true;
+  });
 
   app.on("activate", (_event, hasVisibleWindows) => {
     if (!hasVisibleWindows) attempt("activate", () => context.focusPrimaryWindow());
@@ -103,55 +89,28 @@ export function installQuitSequence(context: QuitSequenceContext): QuitSequence 
     closing = true;
     // Nothing the shell armed may start new work now; the Host stop keeps its own deadlines.
     flags.timers.clearAll();
-    attempt("clearing the ticket comparison", () => context.clearTicketComparison());
-    attempt("aborting the login-shell read", () => context.abortLoginShell());
-    flags.shuttingDown = true;
-    attempt("cancelling background sign-ins", () => context.cancelTicketAuthorizations());
-    recordQuitRequested();
-    attempt("closing the report view", () => context.reportView()?.close());
-    attempt("disposing the quit confirmation", () => context.quitConfirmation.dispose());
-    attempt("disposing the background notice", () => context.backgroundNotice()?.dispose());
-    attempt("disposing the tray", () => context.tray()?.dispose());
-    for (const window of [context.authWindow(), context.mainWindow()]) {
-      if (window !== undefined && !window.isDestroyed()) attempt("hiding a window", () => window.hide());
-    }
-    attempt("disposing the update schedule", () => context.updateSchedule()?.dispose());
-    attempt("disposing the message box", () => context.messageBox()?.dispose());
-    attempt("disposing the mandatory-update window", () => context.mandatoryWindow()?.dispose());
+    const steps = flags.teardown.take("quit");
+    const closes = steps.filter((entry) => PARALLEL_CLOSES.includes(entry.step));
+    // Every step runs whatever the one before did: the journal lets its failures through, and a quit
+    // that cannot be recorded still has to end.
+    for (const entry of steps) if (!closes.includes(entry)) attempt(TEARDOWN_STEPS[entry.step], entry.work);
 
-    const closePolicy = async () => {
-      await context.mandatoryPolicy()?.dispose();
-      await context.policyAuth()?.dispose();
+    const close = async (entry: TeardownEntry): Promise<unknown> => {
+      const work = async () => entry.work();
+      // The platform view's cleanup is waited out, but its failure or time-out does not end the wait early.
+      if (entry.step === "platform-view") return withinDeadline(work, context.clock ?? SYSTEM_CLOCK).catch(failed(entry.step));
+      return work().catch((error: unknown) => {
+        failed(entry.step)(error);
+        releaseQuit();
+      });
     };
-    const closeBackend = async () => context.backend.close();
-    const closePlatformView = async () => context.platformView()?.dispose();
-    const failFast = (what: string) => (error: unknown) => {
-      log.error(`desktop quit: ${what} failed`, error);
-      releaseQuit();
-    };
-    void Promise.all([
-      closePolicy().catch(failFast("closing the mandatory-update policy")),
-      closeBackend().catch(failFast("closing the backend")),
-      // The platform view's cleanup is waited out, but its failure does not end the wait early.
-      closePlatformView().catch((error: unknown) => log.error("desktop quit: disposing the platform view failed", error)),
-    ])
+    void Promise.all(closes.map(close))
       .then(releaseQuit)
       .catch((error: unknown) => log.error("desktop quit: the final quit failed", error));
   };
 
-  const installerBranch = (): void => {
-    flags.shuttingDown = true;
-    attempt("cancelling background sign-ins", () => context.cancelTicketAuthorizations());
-    attempt("closing the report view", () => context.reportView()?.close());
-    attempt("disposing the quit confirmation", () => context.quitConfirmation.dispose());
-    attempt("disposing the background notice", () => context.backgroundNotice()?.dispose());
-    recordQuitRequested();
-    attempt("disposing the tray", () => context.tray()?.dispose());
-    attempt("disposing the message box", () => context.messageBox()?.dispose());
-    attempt("disposing the mandatory-update window", () => context.mandatoryWindow()?.dispose());
-    // Not awaited: the installer's quit goes on now.
-    attempt("disposing the platform view", () => context.platformView()?.dispose());
-  };
+  // Not awaited: the installer's quit goes on now.
+  const installerBranch = (): void => flags.teardown.run("installer", (step, error) => failed(step)(error));
 
   const decided = (approved: boolean): void => {
     if (flags.quitting || flags.shellInstallerOwnsQuit) return;
@@ -199,4 +158,16 @@ export function installQuitSequence(context: QuitSequenceContext): QuitSequence 
   });
 
   return { finishQuit };
+}
+
+/**
+ * The platform view's storage clean-up has no deadline of its own; a hung one would keep the quit from
+ * ever ending, so it is bounded here and its time-out counts as its failure.
+ */
+function withinDeadline(work: () => Promise<unknown>, clock: TimerClock): Promise<unknown> {
+  let handle: unknown;
+  const expired = new Promise<never>((_resolve, reject) => {
+    handle = clock.setTimeout(() => reject(new Error(PLATFORM_VIEW_DISPOSE_TIMED_OUT)), PLATFORM_VIEW_DISPOSE_DEADLINE_MS);
+  });
+  return Promise.race([work(), expired]).finally(() => clock.clearTimeout(handle));
 }

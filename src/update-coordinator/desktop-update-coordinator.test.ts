@@ -13,7 +13,7 @@ import { ENVIRONMENTS } from "../product-environment/product-environment.js";
 import { DesktopUpdateCoordinator, desktopUpdaterConfig, type DesktopUpdateState } from "./desktop-update-coordinator.js";
 import type { DesktopPublishedRelease, DesktopUpdateChannel } from "./published-release.js";
 import { DesktopUpdatePreparationError } from "./update-preparation-error.js";
-import { UPDATE_CONNECTION_TIMED_OUT } from "./update-idle-deadline.js";
+import { UPDATE_CONNECTION_TIMED_OUT } from "../platform/update-idle-deadline.js";
 import { DesktopUpdateJournal } from "../update-journal/desktop-update-journal.js";
 
 const CDN = "cdn.tessarine.test";

@@ -7,7 +7,7 @@ import type { ProductEnvironment } from "../product-environment/product-environm
 import type { DesktopAutoUpdater, DesktopUpdateInfo, DesktopUpdateProgress, DesktopUpdateTransportConstructor } from "../platform/types.js";
 import type { DesktopPublishedRelease, DesktopUpdateChannel } from "./published-release.js";
 import { DesktopUpdatePreparationError, type DesktopUpdatePreparationFailure } from "./update-preparation-error.js";
-import { updateIdleTimeoutFromEnv } from "./update-idle-deadline.js";
+import { updateIdleTimeoutFromEnv } from "../platform/update-idle-deadline.js";
 
 export type DesktopUpdatePhase = "idle" | "available" | "downloading" | "verifying" | "ready" | "installing" | "error";
 export type DesktopUpdateOperation = "check" | "download" | "install";

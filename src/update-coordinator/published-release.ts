@@ -1,6 +1,6 @@
 import semver from "semver";
 import { isPlainRecord } from "../../packages/util/guards/index.js";
-import { SYSTEM_CLOCK, type TimerClock } from "../lifecycle/desktop-lifecycle.js";
+import { SYSTEM_CLOCK, type TimerClock } from "../../packages/util/timeout/index.js";
 import type { ProductEnvironment } from "../product-environment/product-environment.js";
 
 // The gateway, not a feed, says which release is published for this machine; only that version, from the

@@ -4,7 +4,7 @@ import { DESKTOP_IPC } from "../ipc/desktop-ipc.js";
 import type { DesktopMessages } from "../locale/desktop-messages.js";
 import { formatDesktopMessage } from "../locale/locale.js";
 import type { Logger } from "../logging/logger.js";
-import type { DesktopMandatoryUpdates } from "../mandatory-update-policy/desktop-mandatory-updates.js";
+import type { DesktopMandatoryUpdates } from "../mandatory-update-window/desktop-mandatory-updates.js";
 import type { DesktopBrowserWindow } from "../platform/types.js";
 import { desktopErrorState } from "../startup-error/desktop-error-state.js";
 import type { DesktopUpdateCoordinator, DesktopUpdateOperation, DesktopUpdateState } from "../update-coordinator/desktop-update-coordinator.js";

@@ -1,6 +1,6 @@
 import type { Logger } from "../logging/logger.js";
 import type { DesktopUpdateState } from "../update-coordinator/desktop-update-coordinator.js";
-import { resolveDurationMs } from "./duration-ms.js";
+import { resolveDurationMs } from "../../packages/util/timeout/index.js";
 
 export interface DesktopUpdateScheduleConfig {
   readonly intervalMs: number;

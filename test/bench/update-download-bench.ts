@@ -6,7 +6,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { CancellationToken, DesktopUpdateHttpExecutor } from "../../src/platform/electron/desktop-update-http-executor.js";
-import type { IdleWatchedRequest } from "../../src/update-coordinator/update-idle-deadline.js";
+import type { IdleWatchedRequest } from "../../src/platform/update-idle-deadline.js";
 import { SimulatedNet, SimulatedSessions } from "../../src/platform/simulated/sessions.js";
 import { FeedServer } from "../update-feed/feed-server.js";
 import { interleave, median, timed } from "./bench-stats.js";

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../../src/ipc/desktop-ipc.js";
 import { UPDATE_DIALOG_IPC } from "../../src/ipc/update-dialog-ipc.js";
@@ -75,6 +78,50 @@ describe("the composition in main", () => {
     scenario.platform.app.quit();
     await scenario.until(() => scenario?.platform.app.state === "quit", "the quit");
     expect(scenario.platform.powerMonitor.listenerCount("resume")).toBe(0);
+  });
+
+  it("joins each component's disposal at its step of the quit's roads, and runs each once", async () => {
+    const journalDirectory = mkdtempSync(path.join(os.tmpdir(), "teardown-journal-"));
+    try {
+      scenario = await startDesktopScenario({ os: "win32", env: { VEK_DESKTOP_UPDATE_JOURNAL_DIR: journalDirectory } });
+      await scenario.shell;
+      const { teardown } = scenario.proc.lifecycle;
+      // The orders of the committed quit and of the installer's branch, then the platform's will-quit.
+      expect(teardown.pending("quit")).toEqual([
+        "ticket-comparison",
+        "login-shell",
+        "shutting-down",
+        "ticket-authorizations",
+        "quit-journal",
+        "report-view",
+        "quit-confirmation",
+        "background-notice",
+        "tray",
+        "auth-window",
+        "main-window",
+        "update-schedule",
+        "message-box",
+        "backend",
+        "platform-view",
+      ]);
+      expect(teardown.pending("installer")).toEqual([
+        "shutting-down",
+        "ticket-authorizations",
+        "report-view",
+        "quit-confirmation",
+        "background-notice",
+        "quit-journal",
+        "tray",
+        "message-box",
+        "platform-view",
+      ]);
+      expect(teardown.pending("will-quit")).toEqual(["login-shell", "ticket-authorizations", "shortcuts", "update-schedule", "resume-listener", "update-coordinator"]);
+      scenario.platform.app.quit();
+      await scenario.until(() => scenario?.platform.app.state === "quit", "the quit");
+      expect([teardown.pending("quit"), teardown.pending("installer"), teardown.pending("will-quit")]).toEqual([[], [], []]);
+    } finally {
+      rmSync(journalDirectory, { recursive: true, force: true });
+    }
   });
 
   it("keeps the cookie in use after the web-API client's own visit of the launch URL", async () => {

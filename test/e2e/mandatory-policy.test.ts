@@ -65,6 +65,17 @@ describe("the mandatory-update policy in the composed shell", () => {
     expect(shell.windows.authWindow()).toBeDefined();
   });
 
+  it("joins the block and the policy to the quit after the message box, the policy among the parallel closes", async () => {
+    const { service, scenario } = await world({
+      config: (double) => ({ origin: `http://${double.host}`, allowedPageOrigins: ["https://download.tessarine.test"] }),
+    });
+    service.behaviour = { kind: "answer", status: 200, body: mandatoryBody({ show_content: { title: "Update" } }) };
+    await scenario.shell;
+    const { teardown } = scenario.proc.lifecycle;
+    expect(teardown.pending("quit").slice(-5)).toEqual(["message-box", "mandatory-window", "mandatory-policy", "backend", "platform-view"]);
+    expect(teardown.pending("installer").slice(-3)).toEqual(["message-box", "mandatory-window", "platform-view"]);
+  });
+
   it("covers the workspace with the block on a mandatory answer, answering its page alone", async () => {
     const { service, scenario } = await world({
       config: (double) => ({ origin: `http://${double.host}`, allowedPageOrigins: ["https://download.tessarine.test"] }),

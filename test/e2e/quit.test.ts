@@ -191,4 +191,19 @@ describe("a quit during start-up", () => {
     expect(current.platform.dialog.shown).toEqual([]);
     expect(current.proc.lifecycle.timers.pending).toBe(0);
   });
+
+  // Without a stored account the sign-in page loads first; a quit aborts that load like the Host's start.
+  it.each(Array.from({ length: 16 }, (_, index) => index * 2))("%i turns after the load without a stored account leaves no crash report and no timer armed", async (turns) => {
+    const current = await startDesktopScenario({ storedAccount: false });
+    cleanups.push(() => current.dispose());
+    for (let turn = 0; turn < turns; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    current.platform.app.quit();
+    await current.until(() => current.platform.app.state === "quit", "the quit", 10000);
+    // Settles once `main` has ended or failed, a failure's report included.
+    await current.proc.started;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(crashReports(current)).toEqual([]);
+    expect(current.platform.dialog.shown).toEqual([]);
+    expect(current.proc.lifecycle.timers.pending).toBe(0);
+  });
 });

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { createPortAutoUpdater } from "../../src/platform/electron/port-auto-updater.js";
 import type { SimulatedPlatform, SimulatedUpdater } from "../../src/platform/simulated/simulated-platform.js";
-import type { IdleTimers } from "../../src/update-coordinator/update-idle-deadline.js";
+import type { IdleTimers } from "../../src/platform/update-idle-deadline.js";
 
 export const TRUSTED_PUBLISHER = "CN=Tessarine Test Publisher";
 

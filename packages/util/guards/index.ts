@@ -9,13 +9,23 @@ export function isPlainRecord(value: unknown): value is PlainRecord {
 
 export type FieldCheck = (value: unknown) => boolean;
 export type FieldPresence = "required" | "optional";
-export type Fields = Readonly<Record<string, readonly [FieldPresence, FieldCheck]>>;
+export type Field<P extends FieldPresence = FieldPresence> = readonly [P, FieldCheck];
+export type Fields = Readonly<Record<string, Field>>;
 
-export function required(check: FieldCheck): readonly [FieldPresence, FieldCheck] {
+/**
+ * The field table of the record type `T`: exactly its keys, each required or optional as `T` has it.
+ * Written `const FIELDS = {…} satisfies FieldsOf<T>`, a field added to the type and not the table, or to
+ * the table and not the type, does not compile.
+ */
+export type FieldsOf<T> = [keyof T] extends [never]
+  ? Readonly<Record<string, never>>
+  : { readonly [K in keyof T]-?: Field<object extends Pick<T, K> ? "optional" : "required"> };
+
+export function required(check: FieldCheck): Field<"required"> {
   return ["required", check];
 }
 
-export function optional(check: FieldCheck): readonly [FieldPresence, FieldCheck] {
+export function optional(check: FieldCheck): Field<"optional"> {
   return ["optional", check];
 }
 
@@ -25,15 +35,24 @@ export function closedRecord(value: unknown, fields: Fields): value is PlainReco
   for (const key of Reflect.ownKeys(value)) {
     if (typeof key !== "string" || !Object.hasOwn(fields, key)) return false;
   }
+  return fieldsHold(value, fields);
+}
+
+function fieldsHold(value: PlainRecord, fields: Fields): boolean {
   for (const key of Object.keys(fields)) {
     const [presence, check] = fields[key];
     if (Object.hasOwn(value, key)) {
-      if (!check((value as Record<string, unknown>)[key])) return false;
+      if (!check(value[key])) return false;
     } else if (presence === "required") {
       return false;
     }
   }
   return true;
+}
+
+/** A plain record whose required fields are present and whose present fields pass; other keys are let through. */
+export function openRecord(value: unknown, fields: Fields): value is PlainRecord {
+  return isPlainRecord(value) && fieldsHold(value, fields);
 }
 
 /** A plain record whose own keys are exactly `keys`, in any order. */

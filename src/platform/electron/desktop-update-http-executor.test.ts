@@ -9,7 +9,7 @@ import {
   updateIdleTimeoutMs,
   watchUpdateRequestIdle,
   type IdleTimers,
-} from "../../update-coordinator/update-idle-deadline.js";
+} from "../update-idle-deadline.js";
 import { SimulatedNet, SimulatedSessions } from "../simulated/sessions.js";
 import { DesktopUpdateHttpExecutor, UPDATER_PARTITION } from "./desktop-update-http-executor.js";
 

@@ -1,6 +1,6 @@
 import type { ClientRequest } from "electron";
 import { ElectronHttpExecutor } from "electron-updater/out/electronHttpExecutor.js";
-import { updateIdleTimeoutMs, watchUpdateRequestIdle, type IdleTimers, type IdleWatchedRequest } from "../../update-coordinator/update-idle-deadline.js";
+import { updateIdleTimeoutMs, watchUpdateRequestIdle, type IdleTimers, type IdleWatchedRequest } from "../update-idle-deadline.js";
 import type {
   ClientRequestOptions,
   DesktopNet,

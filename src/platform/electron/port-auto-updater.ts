@@ -1,7 +1,7 @@
 import { NsisUpdater, type Logger, type VerifyUpdateCodeSignature } from "electron-updater";
 import type { AppAdapter } from "electron-updater/out/AppAdapter.js";
 import type { InstallOptions } from "electron-updater/out/BaseUpdater.js";
-import type { IdleTimers } from "../../update-coordinator/update-idle-deadline.js";
+import type { IdleTimers } from "../update-idle-deadline.js";
 import type { DesktopApp, DesktopAutoUpdater, DesktopPlatform, DesktopUpdateTransport } from "../types.js";
 import { updateHttpExecutorOver, type UpdaterNetwork } from "./desktop-update-http-executor.js";
 

@@ -11,16 +11,16 @@ import {
   type DesktopPolicySchedule,
   type DesktopPolicyState,
   type DesktopPolicyTransport,
-} from "./desktop-mandatory-update-policy.js";
-import type { DesktopPolicyConfig } from "./desktop-policy-config.js";
-import { DesktopPolicyTestAuth } from "./desktop-policy-test-auth.js";
-import { createPolicyAuthentication } from "./policy-authentication-flow.js";
+} from "../mandatory-update-policy/desktop-mandatory-update-policy.js";
+import type { DesktopPolicyConfig } from "../mandatory-update-policy/desktop-policy-config.js";
+import { DesktopPolicyTestAuth } from "../mandatory-update-policy/desktop-policy-test-auth.js";
+import { createPolicyAuthentication } from "../mandatory-update-policy/policy-authentication-flow.js";
 import type { DesktopUpdateState } from "../update-coordinator/desktop-update-coordinator.js";
 import type { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
 import {
   DesktopMandatoryUpdateWindow,
   type DesktopMandatoryUpdateWindowContext,
-} from "../mandatory-update-window/desktop-mandatory-update-window.js";
+} from "./desktop-mandatory-update-window.js";
 
 /** What the rest of the shell reaches of the policy and its block. */
 export interface DesktopMandatoryUpdates {

@@ -1,5 +1,4 @@
-import { SYSTEM_CLOCK, type TimerClock } from "../lifecycle/desktop-lifecycle.js";
-import { isTimerDurationMs } from "../update-schedule/duration-ms.js";
+import { isTimerDurationMs, SYSTEM_CLOCK, type TimerClock } from "../../packages/util/timeout/index.js";
 
 // The inactivity deadline of every updater request: a connection that goes silent before its headers or
 // between two body chunks fails, however long the whole transfer takes.

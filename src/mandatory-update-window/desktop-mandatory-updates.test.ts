@@ -7,7 +7,7 @@ import { resolveDesktopLocale } from "../locale/locale.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
 import { privateChannels } from "../ipc/channel-road.js";
 import { DesktopUpdateOverlays } from "../update-overlay/desktop-update-overlays.js";
-import { resolveDesktopPolicyConfig } from "./desktop-policy-config.js";
+import { resolveDesktopPolicyConfig } from "../mandatory-update-policy/desktop-policy-config.js";
 import { setUpMandatoryUpdates, type DesktopMandatoryUpdatesOptions } from "./desktop-mandatory-updates.js";
 
 const anonymous = resolveDesktopPolicyConfig({ origin: "https://policy.example", allowedPageOrigins: ["https://download.example"] })!;

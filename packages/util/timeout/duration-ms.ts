@@ -1,4 +1,4 @@
-import { MAX_TIMER_DELAY_MS } from "../../packages/util/timeout/index.js";
+import { MAX_TIMER_DELAY_MS } from "./index.js";
 
 const MIN_DURATION_MS = 1000;
 
