@@ -379,7 +379,7 @@ export class Plan {
   plainPlan: Plan | undefined = undefined;
   /** An object's generated member resolver, or null where code is not generated. */
   shape:
-    | ((raw: Record<PropertyKey, unknown>, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean) => Record<PropertyKey, unknown>)
+    | ((raw: Record<PropertyKey, unknown>, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean, strict: boolean) => Record<PropertyKey, unknown>)
     | null
     | undefined = undefined;
 
