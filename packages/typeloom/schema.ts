@@ -580,10 +580,19 @@ export function installRun(driver: PlanResolver): void {
 /** The driver's step 5 for nullable input that has a default: the value to resolve, or NONE to give the input. */
 export function defaultFor(plan: Plan): unknown {
   if (plan.fallbackKind === 1) return plan.fallback;
-  // A container filled from its default inside its own resolution would fill it again without end.
-  if (activeSchemas.includes(plan.owner)) return NONE;
-  return clone(plan.fallback);
+  const owner = plan.owner as Schema;
+  // A copy of the owner's default resolved against the owner would fill it again inside itself without end;
+  // input the caller gave is filled, however deep the owner recurses above it.
+  for (let index = activeSchemas.length - 1; index >= 0; index--) {
+    if (activeSchemas[index] === owner && defaultCopies.get(activeData[index] as object) === owner) return NONE;
+  }
+  const copy: unknown = clone(plan.fallback);
+  if (typeof copy === "object" && copy !== null) defaultCopies.set(copy, owner);
+  return copy;
 }
+
+/** The copies of defaults that resolution made, with the schema whose default each copies. */
+const defaultCopies = new WeakMap<object, Schema>();
 
 /** Calls a resolver added with `Schema.extend`, which takes options and gives the pair. */
 export function runPublic(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
