@@ -57,6 +57,15 @@ describe("PartialArguments over complete text", () => {
     }
   });
 
+  it("decodes each string that holds an escape, whatever the plain strings around it and however the text is cut", () => {
+    const text = '{"a": "x", "b": "y\\n", "c": "z", "d": "w", "e": "\\u0041", "f": [" \\" "], "g": "v", "h": "\\t"}';
+    const expected = JSON.parse(text) as Record<string, unknown>;
+    const views = [PartialArguments.fromText(text), ...[1, 5, 9, 17].map((size) => streamed(...(text.match(new RegExp(`[^]{1,${size}}`, "g")) ?? [])))];
+    for (const view of [...views, streamed(text).settle(text)]) {
+      for (const [key, value] of Object.entries(expected)) expect(typeof value === "string" ? view.text(key) : view.value(key)).toEqual(value);
+    }
+  });
+
   it("finds a value's decoding failure only when it is asked for", () => {
     const view = PartialArguments.fromText('{"a": tru, "b": [1,,2]}');
     expect(view.invalid).toBe(false);
