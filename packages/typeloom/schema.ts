@@ -265,10 +265,18 @@ export class Frame {
     return this.pathCache;
   }
 
-  /** A copy of the options with this frame's path; the root frame's options are those given. */
+  /**
+   * The options in force here, carrying the mark of a checked layout: a copy with this frame's path, or at the
+   * root the options given when they carry the mark. Made only when asked for: most resolutions never do.
+   */
   options(): SchemaResolveOptions {
-    if (this.parent === undefined) return this.base === ROOT_BASE ? { checkedVolatile: true } : this.base;
-    this.optionsCache ??= { ...this.base, path: this.path() };
+    if (this.parent === undefined) {
+      if (this.base === ROOT_BASE) return { checkedVolatile: true };
+      if (this.base.checkedVolatile === true) return this.base;
+      this.optionsCache ??= { ...this.base, checkedVolatile: true };
+    } else {
+      this.optionsCache ??= { ...this.base, path: this.path(), checkedVolatile: true };
+    }
     return this.optionsCache;
   }
 }
@@ -549,19 +557,12 @@ export function resolveRoot(data: unknown, schema: Schema, options: SchemaResolv
 
 /** `resolveRoot` with the schema's current plan. */
 function resolvePlan(data: unknown, plan: Plan, options: SchemaResolveOptions | undefined, strict: boolean): unknown {
-  const schema = plan.schema as Schema;
-  let base = options ?? ROOT_BASE;
-  if (!base.checkedVolatile) {
-    if (!plan.layoutPassed) {
-      validateVolatileSchema(schema, base.path ?? [], false);
-      plan.layoutPassed = true;
-    }
-    base = { ...base, checkedVolatile: true };
-  } else if (options === undefined && !plan.layoutPassed) {
-    validateVolatileSchema(schema, [], false);
+  // The options given are kept as they are: the frames add the mark wherever they hand options on.
+  if (!plan.layoutPassed && options?.checkedVolatile !== true) {
+    validateVolatileSchema(plan.schema as Schema, options?.path ?? [], false);
     plan.layoutPassed = true;
   }
-  return run(data, plan, base === ROOT_BASE ? ROOT_FRAME : new Frame(base), HERE, strict);
+  return run(data, plan, options === undefined ? ROOT_FRAME : new Frame(options), HERE, strict);
 }
 
 /**
