@@ -23,8 +23,6 @@ const SIMPLE_ESCAPES: readonly (string | undefined)[] = (() => {
 
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f]/g;
-// eslint-disable-next-line no-control-regex -- the same, asked only whether a fragment holds one at all
-const ANY_CONTROL = /[\u0000-\u001f]/;
 
 /**
  * The last search for one kind of unit in a fragment, kept so that no part of a fragment is searched twice:
@@ -200,8 +198,6 @@ export class PartialArguments {
   #trailAt = 0;
   #backslashes = newSearch();
   #controls = newSearch();
-  /** The fragment last found to hold no control character at all: most fragments are searched once. */
-  #controlFree = -1;
 
   /** A sealed view of complete argument text. */
   static fromText(text: string): PartialArguments {
@@ -250,7 +246,6 @@ export class PartialArguments {
     this.#ends = text.length > 0 ? [text.length] : [];
     this.#backslashes.index = -1;
     this.#controls.index = -1;
-    this.#controlFree = -1;
     writable.chunks = this.#chunks;
     writable.sealed = true;
     this.#version++;
@@ -262,33 +257,28 @@ export class PartialArguments {
     this.#trailAt = 0;
     if (this.#questions.length === 0 && this.#completions.length === 0) return false;
     this.#scan();
+    let changed = false;
     // Completion questions come last: the reads before them may discover an invalid escape.
-    const changed = this.#recompute(this.#questions);
-    const completed = this.#recompute(this.#completions);
+    for (const questions of [this.#questions, this.#completions]) {
+      for (let index = 0; index < questions.length; index++) {
+        const question = questions[index];
+        // An answer computed at the present version is the answer: computing it again would only repeat it.
+        // The version is read each time: a read of this refresh may have found invalid content.
+        if (question.version !== this.#version) {
+          question.current = this.#compare(question);
+          question.version = this.#version;
+        }
+        if (!sameValue(question.current, question.last)) {
+          question.last = question.current;
+          changed = true;
+        }
+      }
+    }
     if (this.sealed) {
       this.#questions = [];
       this.#completions = [];
       this.#unkeyed.questions = [];
       for (const field of this.#fields.values()) field.questions = [];
-    }
-    return changed || completed;
-  }
-
-  /** Recomputes each question in turn, all of them even after a change; answers whether any changed. */
-  #recompute(questions: readonly Question[]): boolean {
-    let changed = false;
-    for (let index = 0; index < questions.length; index++) {
-      const question = questions[index];
-      // An answer computed at the present version is the answer: computing it again would only repeat it.
-      // The version is read each time: a read of this refresh may have found invalid content.
-      if (question.version !== this.#version) {
-        question.current = this.#compare(question);
-        question.version = this.#version;
-      }
-      if (!sameValue(question.current, question.last)) {
-        question.last = question.current;
-        changed = true;
-      }
     }
     return changed;
   }
@@ -664,15 +654,18 @@ export class PartialArguments {
     }
   }
 
-  /** Position of the next control character in the fragment from `from`; −1 for none. */
-  #nextControl(fragment: string, index: number, from: number): number {
-    const search = this.#controls;
+  /** Position of the next backslash, or with `control` the next control character, in the fragment from `from`; −1 for none. */
+  #next(search: Search, fragment: string, index: number, from: number, control: boolean): number {
     if (search.index !== index || from < search.from || (search.found >= 0 && search.found < from)) {
       search.index = index;
       search.from = from;
-      CONTROL.lastIndex = from;
-      // `test` builds no match record; the match is one unit wide, so it sits just before `lastIndex`.
-      search.found = CONTROL.test(fragment) ? CONTROL.lastIndex - 1 : -1;
+      if (control) {
+        CONTROL.lastIndex = from;
+        // `test` builds no match record; the match is one unit wide, so it sits just before `lastIndex`.
+        search.found = CONTROL.test(fragment) ? CONTROL.lastIndex - 1 : -1;
+      } else {
+        search.found = fragment.indexOf("\\", from);
+      }
     }
     return search.found;
   }
@@ -691,21 +684,10 @@ export class PartialArguments {
       const base = this.#ends[index] - chunk.length;
       const stop = Math.min(chunk.length, bound - base);
       let position = at - base;
-      let control = stop;
-      if (this.#controlFree !== index) {
-        if (ANY_CONTROL.test(chunk)) control = this.#nextControl(chunk, index, position);
-        else this.#controlFree = index;
-        if (control < 0 || control > stop) control = stop;
-      }
-      const backslashes = this.#backslashes;
+      let control = this.#next(this.#controls, chunk, index, position, true);
+      if (control < 0 || control > stop) control = stop;
       for (;;) {
-        // A backslash found beyond this string's end serves the strings after it.
-        let backslash = backslashes.found;
-        if (backslashes.index !== index || backslash < position) {
-          backslash = chunk.indexOf("\\", position);
-          backslashes.index = index;
-          backslashes.found = backslash < 0 ? chunk.length : backslash;
-        }
+        const backslash = this.#next(this.#backslashes, chunk, index, position, false);
         if (backslash < 0 || backslash >= control) {
           units += control - position;
           at = base + control;
@@ -738,8 +720,8 @@ export class PartialArguments {
         position = backslash + width;
         at = base + position;
         if (position >= stop) continue counting;
-        if (control < position && this.#controlFree !== index) {
-          control = this.#nextControl(chunk, index, position);
+        if (control < position) {
+          control = this.#next(this.#controls, chunk, index, position, true);
           if (control < 0 || control > stop) control = stop;
         }
       }
