@@ -22,21 +22,24 @@ const SIMPLE_ESCAPES: readonly (string | undefined)[] = (() => {
 })();
 
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const CONTROL = /[\u0000-\u001f]/g;
+const CONTENT_ESCAPE = /[\\\u0000-\u001f]/g;
+
+/** Position of the first backslash or control character from `from`: content that cannot be taken as it stands. */
+function nextContentEscape(fragment: string, from: number): number {
+  CONTENT_ESCAPE.lastIndex = from;
+  // `test` builds no match record; the match is one unit wide, so it sits just before `lastIndex`.
+  return CONTENT_ESCAPE.test(fragment) ? CONTENT_ESCAPE.lastIndex - 1 : -1;
+}
 
 /**
- * The last search for one kind of unit in a fragment, kept so that no part of a fragment is searched twice:
- * a search runs past the string it was made for, up to the next match or the fragment's end, and the
- * strings after it take its answer until they pass it.
+ * The last search for content that needs decoding, kept so that no part of a fragment is searched twice: a
+ * search runs past the string it was made for, up to the next escape or the fragment's end, and the strings
+ * after it take its answer until they pass it.
  */
-interface Search {
+interface EscapeSearch {
   index: number;
   from: number;
   found: number;
-}
-
-function newSearch(): Search {
-  return { index: -1, from: 0, found: -1 };
 }
 
 function isWhitespace(unit: number): boolean {
@@ -79,16 +82,7 @@ interface StringEntry {
   needsDecoding: boolean;
   /** −1 until a reader meets an invalid escape or raw control character. */
   invalidAt: number;
-  /**
-   * The length read, kept current by the scan: the decoded units before `countedAt`, which stops at an
-   * escape still waiting for its units and for good at `badAt`, the first invalid unit (−1: none yet).
-   * A reader takes the invalid unit as met only once a length read goes past `units`.
-   */
-  units: number;
-  countedAt: number;
-  badAt: number;
-  /** The largest limit a length read asked for: a read stops there, and never moves back. */
-  lengthReach: number;
+  length: Cursor | undefined;
   text: Cursor | undefined;
   prefixes: Map<number, Cursor> | undefined;
 }
@@ -196,8 +190,7 @@ export class PartialArguments {
   #trailKeys: string[] = [];
   #trailFields: Field[] = [];
   #trailAt = 0;
-  #backslashes = newSearch();
-  #controls = newSearch();
+  #escapeSearch: EscapeSearch = { index: -1, from: 0, found: -1 };
 
   /** A sealed view of complete argument text. */
   static fromText(text: string): PartialArguments {
@@ -244,8 +237,7 @@ export class PartialArguments {
     const writable = this.#writable();
     this.#chunks = text.length > 0 ? [text] : [];
     this.#ends = text.length > 0 ? [text.length] : [];
-    this.#backslashes.index = -1;
-    this.#controls.index = -1;
+    this.#escapeSearch.index = -1;
     writable.chunks = this.#chunks;
     writable.sealed = true;
     this.#version++;
@@ -438,12 +430,9 @@ export class PartialArguments {
     if (entry?.kind !== "string") return undefined;
     const whole = entry.text;
     if (whole !== undefined && entry.end >= 0 && whole.at === entry.end) return whole.length;
-    if (limit > entry.lengthReach) entry.lengthReach = limit;
-    const reach = entry.lengthReach;
-    const units = entry.units;
-    if (reach <= units) return reach;
-    if (entry.badAt >= 0 && entry.invalidAt < 0) this.#invalidRead(entry, entry.badAt);
-    return units;
+    entry.length ??= newCursor(entry.start);
+    this.#readString(entry, entry.length, limit, false);
+    return entry.length.length;
   }
 
   #textOf(entry: Entry | undefined): string | undefined {
@@ -453,7 +442,7 @@ export class PartialArguments {
       if (typeof whole === "string") entry.text = { at: entry.end, length: whole.length, text: whole };
     }
     entry.text ??= newCursor(entry.start);
-    this.#readString(entry, entry.text, Infinity);
+    this.#readString(entry, entry.text, Infinity, true);
     return entry.text.text;
   }
 
@@ -465,7 +454,7 @@ export class PartialArguments {
       cursor = newCursor(entry.start);
       entry.prefixes.set(limit, cursor);
     }
-    this.#readString(entry, cursor, limit);
+    this.#readString(entry, cursor, limit, true);
     return cursor.text;
   }
 
@@ -620,9 +609,8 @@ export class PartialArguments {
       while (position < chunk.length) {
         const mode = this.#mode;
         if (mode === Mode.String || (mode === Mode.Nested && this.#nestedInString)) {
-          position = this.#stringBoundary(chunk, position);
+          position = this.#stringBoundary(chunk, index, position);
           this.#consumed = base + position;
-          if (mode === Mode.String) this.#count(this.#current as StringEntry, base + position, position === chunk.length);
           if (position === chunk.length) break;
         }
         this.#step(chunk.charCodeAt(position), base + position);
@@ -634,11 +622,16 @@ export class PartialArguments {
   }
 
   /** Position of the next unescaped quote in `fragment` from `from`, or the fragment's end. */
-  #stringBoundary(fragment: string, from: number): number {
+  #stringBoundary(fragment: string, index: number, from: number): number {
     let position = from;
     for (;;) {
       const quote = fragment.indexOf('"', position);
       const stop = quote < 0 ? fragment.length : quote;
+      const current = this.#current;
+      if (this.#mode === Mode.String && current?.kind === "string" && !current.needsDecoding) {
+        const next = this.#contentEscape(fragment, index, position);
+        if (next >= 0 && next < stop) current.needsDecoding = true;
+      }
       let runStart = stop;
       while (runStart > position && fragment.charCodeAt(runStart - 1) === BACKSLASH) runStart--;
       let escaping = ((stop - runStart) & 1) === 1;
@@ -654,80 +647,15 @@ export class PartialArguments {
     }
   }
 
-  /** Position of the next backslash, or with `control` the next control character, in the fragment from `from`; −1 for none. */
-  #next(search: Search, fragment: string, index: number, from: number, control: boolean): number {
+  /** `nextContentEscape`, answered from the last search while `from` has not passed what it found. */
+  #contentEscape(fragment: string, index: number, from: number): number {
+    const search = this.#escapeSearch;
     if (search.index !== index || from < search.from || (search.found >= 0 && search.found < from)) {
       search.index = index;
       search.from = from;
-      if (control) {
-        CONTROL.lastIndex = from;
-        // `test` builds no match record; the match is one unit wide, so it sits just before `lastIndex`.
-        search.found = CONTROL.test(fragment) ? CONTROL.lastIndex - 1 : -1;
-      } else {
-        search.found = fragment.indexOf("\\", from);
-      }
+      search.found = nextContentEscape(fragment, from);
     }
     return search.found;
-  }
-
-  /**
-   * Moves the string's length read up to `bound`: plain runs are counted whole between native searches for
-   * the next backslash and the next control character, and each escape adds one unit. Marks the string as
-   * needing decoding at its first escape. What it finds invalid is kept for readers in `badAt`.
-   */
-  #count(entry: StringEntry, bound: number, open: boolean): void {
-    let at = entry.countedAt;
-    let units = entry.units;
-    counting: while (at < bound && entry.badAt < 0) {
-      const index = this.#chunkAt(at);
-      const chunk = this.#chunks[index];
-      const base = this.#ends[index] - chunk.length;
-      const stop = Math.min(chunk.length, bound - base);
-      let position = at - base;
-      let control = this.#next(this.#controls, chunk, index, position, true);
-      if (control < 0 || control > stop) control = stop;
-      for (;;) {
-        const backslash = this.#next(this.#backslashes, chunk, index, position, false);
-        if (backslash < 0 || backslash >= control) {
-          units += control - position;
-          at = base + control;
-          if (control < stop) {
-            entry.needsDecoding = true;
-            entry.badAt = at;
-          }
-          continue counting;
-        }
-        units += backslash - position;
-        at = base + backslash;
-        entry.needsDecoding = true;
-        // Only a string still open can end in a backslash: the closing quote would be escaped by it.
-        if (at + 1 >= bound) break counting;
-        const letter = backslash + 1 < chunk.length ? chunk.charCodeAt(backslash + 1) : this.#unitAt(at + 1);
-        let width = 2;
-        if (letter === LETTER_U) {
-          const unitValue = this.#unicodeEscape(chunk, backslash, at, bound, open);
-          if (unitValue === WAIT) break counting;
-          if (unitValue === INVALID) {
-            entry.badAt = at;
-            break counting;
-          }
-          width = 6;
-        } else if (SIMPLE_ESCAPES[letter] === undefined) {
-          entry.badAt = at;
-          break counting;
-        }
-        units++;
-        position = backslash + width;
-        at = base + position;
-        if (position >= stop) continue counting;
-        if (control < position) {
-          control = this.#next(this.#controls, chunk, index, position, true);
-          if (control < 0 || control > stop) control = stop;
-        }
-      }
-    }
-    entry.countedAt = at;
-    entry.units = units;
   }
 
   #step(unit: number, offset: number): void {
@@ -816,8 +744,7 @@ export class PartialArguments {
   #beginValue(unit: number, offset: number): void {
     if (isWhitespace(unit)) return;
     if (unit === QUOTE) {
-      const start = offset + 1;
-      this.#open({ kind: "string", start, end: -1, needsDecoding: false, invalidAt: -1, units: 0, countedAt: start, badAt: -1, lengthReach: 0, text: undefined, prefixes: undefined });
+      this.#open({ kind: "string", start: offset + 1, end: -1, needsDecoding: false, invalidAt: -1, length: undefined, text: undefined, prefixes: undefined });
       this.#escape = false;
       this.#mode = Mode.String;
       return;
@@ -887,7 +814,7 @@ export class PartialArguments {
   // ---- Reading a string.
 
   /** Moves `cursor` through the entry's content until it holds `limit` decoded units or must wait. */
-  #readString(entry: StringEntry, cursor: Cursor, limit: number): void {
+  #readString(entry: StringEntry, cursor: Cursor, limit: number, materialize: boolean): void {
     // No text is longer than this; keeping the limit a small integer keeps the arithmetic below integral.
     if (limit > UNBOUNDED) limit = UNBOUNDED;
     const open = entry.end < 0;
@@ -897,7 +824,7 @@ export class PartialArguments {
     if (!entry.needsDecoding) {
       const count = Math.min(bound - cursor.at, limit - cursor.length);
       if (count <= 0) return;
-      cursor.text += this.#slice(cursor.at, cursor.at + count);
+      if (materialize) cursor.text += this.#slice(cursor.at, cursor.at + count);
       cursor.at += count;
       cursor.length += count;
       return;
@@ -921,7 +848,7 @@ export class PartialArguments {
           length++;
           continue;
         }
-        if (position > run) text += chunk.slice(run, position);
+        if (materialize && position > run) text += chunk.slice(run, position);
         at = base + position;
         if (unit !== BACKSLASH) {
           this.#invalidRead(entry, at);
@@ -947,7 +874,7 @@ export class PartialArguments {
             break reading;
           }
         }
-        text += decoded;
+        if (materialize) text += decoded;
         length++;
         at += width;
         position += width;
@@ -957,7 +884,7 @@ export class PartialArguments {
           continue reading;
         }
       }
-      if (position > run) text += chunk.slice(run, position);
+      if (materialize && position > run) text += chunk.slice(run, position);
       at = base + position;
       index = at < ends[index] ? index : this.#chunkAt(at);
     }
