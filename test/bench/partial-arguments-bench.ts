@@ -20,7 +20,7 @@ export interface PartialArgumentsBenchOptions {
 
 /** The view must be at least this many times faster than the streaming parser (as a cost ratio: at most 1/3). */
 const STREAMING_PARSER_GOAL = 1 / 3;
-const JSON_PARSE_GOAL = 5;
+const JSON_PARSE_GOAL = 4;
 const LINEAR_GOAL = 1.5;
 
 const BENCH = "partial arguments";
