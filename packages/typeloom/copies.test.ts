@@ -59,7 +59,7 @@ describe("two copies of the library in one process", () => {
     const schema = first.Schema.object({ port: foreign, tags: first.Schema.array(second.Schema.string()) });
     expect(schema({ tags: ["a"] })).toEqual({ port: 80, tags: ["a"] });
     const node: SchemaValue = first.Schema.lazy(() => second.Schema.object({ next: node }));
-    expect(node({ next: {} })).toEqual({ next: {} });
+    expect(node({ next: {} })).toEqual({ next: { next: {} } });
   });
 
   it("recognise each other's validation errors", () => {

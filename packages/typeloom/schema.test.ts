@@ -467,14 +467,31 @@ describe("cyclic values", () => {
     expect(failure(() => schema(list)).message).toBe("$[0] cyclic value");
   });
 
-  it("a recursive member left out is not filled from its default again inside itself", () => {
+  it("a recursive member left out is filled from its default once, and not again inside that copy", () => {
     const node: Schema = Schema.lazy(() => Schema.object({ v: Schema.number().default(1), next: node }));
-    expect(node({})).toEqual({ v: 1 });
-    expect(node({ next: { next: {} } })).toEqual({ v: 1, next: { v: 1, next: { v: 1 } } });
+    expect(node({})).toEqual({ v: 1, next: { v: 1 } });
+    expect(node({ next: { next: {} } })).toEqual({ v: 1, next: { v: 1, next: { v: 1, next: { v: 1 } } } });
     const object = Schema.object({ v: Schema.number().default(1) });
     const intersect = Schema.intersect([object]);
     object.set("next", intersect);
     expect(intersect(undefined)).toEqual({ v: 1 });
+  });
+
+  it.each<[string, () => Schema, unknown, unknown]>([
+    ["a dict of itself", () => {
+      const tree: Schema = Schema.lazy(() => Schema.dict(tree));
+      return tree;
+    }, { x: null }, { x: {} }],
+    ["a list of itself", () => {
+      const list: Schema = Schema.lazy(() => Schema.array(list));
+      return list;
+    }, [null], [[]]],
+    ["an object with a dict of itself", () => {
+      const node: Schema = Schema.lazy(() => Schema.object({ children: Schema.dict(node) }));
+      return node;
+    }, { children: { a: null, b: { children: { c: null } } } }, { children: { a: { children: {} }, b: { children: { c: { children: {} } } } } }],
+  ])("a nullable member of %s is filled from its default", (_name, make, input, expected) => {
+    expect(make()(input)).toEqual(expected);
   });
 
   it("a cycle against different schemas still resolves", () => {

@@ -265,10 +265,18 @@ export class Frame {
     return this.pathCache;
   }
 
-  /** A copy of the options with this frame's path; the root frame's options are those given. */
+  /**
+   * The options in force here, carrying the mark of a checked layout: a copy with this frame's path, or at the
+   * root the options given when they carry the mark. Made only when asked for: most resolutions never do.
+   */
   options(): SchemaResolveOptions {
-    if (this.parent === undefined) return this.base === ROOT_BASE ? { checkedVolatile: true } : this.base;
-    this.optionsCache ??= { ...this.base, path: this.path() };
+    if (this.parent === undefined) {
+      if (this.base === ROOT_BASE) return { checkedVolatile: true };
+      if (this.base.checkedVolatile === true) return this.base;
+      this.optionsCache ??= { ...this.base, checkedVolatile: true };
+    } else {
+      this.optionsCache ??= { ...this.base, path: this.path(), checkedVolatile: true };
+    }
     return this.optionsCache;
   }
 }
@@ -379,7 +387,7 @@ export class Plan {
   plainPlan: Plan | undefined = undefined;
   /** An object's generated member resolver, or null where code is not generated. */
   shape:
-    | ((raw: Record<PropertyKey, unknown>, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean) => Record<PropertyKey, unknown>)
+    | ((raw: Record<PropertyKey, unknown>, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean, strict: boolean) => Record<PropertyKey, unknown>)
     | null
     | undefined = undefined;
 
@@ -549,19 +557,12 @@ export function resolveRoot(data: unknown, schema: Schema, options: SchemaResolv
 
 /** `resolveRoot` with the schema's current plan. */
 function resolvePlan(data: unknown, plan: Plan, options: SchemaResolveOptions | undefined, strict: boolean): unknown {
-  const schema = plan.schema as Schema;
-  let base = options ?? ROOT_BASE;
-  if (!base.checkedVolatile) {
-    if (!plan.layoutPassed) {
-      validateVolatileSchema(schema, base.path ?? [], false);
-      plan.layoutPassed = true;
-    }
-    base = { ...base, checkedVolatile: true };
-  } else if (options === undefined && !plan.layoutPassed) {
-    validateVolatileSchema(schema, [], false);
+  // The options given are kept as they are: the frames add the mark wherever they hand options on.
+  if (!plan.layoutPassed && options?.checkedVolatile !== true) {
+    validateVolatileSchema(plan.schema as Schema, options?.path ?? [], false);
     plan.layoutPassed = true;
   }
-  return run(data, plan, base === ROOT_BASE ? ROOT_FRAME : new Frame(base), HERE, strict);
+  return run(data, plan, options === undefined ? ROOT_FRAME : new Frame(options), HERE, strict);
 }
 
 /**
@@ -580,10 +581,19 @@ export function installRun(driver: PlanResolver): void {
 /** The driver's step 5 for nullable input that has a default: the value to resolve, or NONE to give the input. */
 export function defaultFor(plan: Plan): unknown {
   if (plan.fallbackKind === 1) return plan.fallback;
-  // A container filled from its default inside its own resolution would fill it again without end.
-  if (activeSchemas.includes(plan.owner)) return NONE;
-  return clone(plan.fallback);
+  const owner = plan.owner as Schema;
+  // A copy of the owner's default resolved against the owner would fill it again inside itself without end;
+  // input the caller gave is filled, however deep the owner recurses above it.
+  for (let index = activeSchemas.length - 1; index >= 0; index--) {
+    if (activeSchemas[index] === owner && defaultCopies.get(activeData[index] as object) === owner) return NONE;
+  }
+  const copy: unknown = clone(plan.fallback);
+  if (typeof copy === "object" && copy !== null) defaultCopies.set(copy, owner);
+  return copy;
 }
+
+/** The copies of defaults that resolution made, with the schema whose default each copies. */
+const defaultCopies = new WeakMap<object, Schema>();
 
 /** Calls a resolver added with `Schema.extend`, which takes options and gives the pair. */
 export function runPublic(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {

@@ -175,6 +175,14 @@ describe("object members: defaults, autofix and loose", () => {
     expect(Object.hasOwn(Schema.object({ a: Schema.any() })({}) as Raw, "a")).toBe(false);
   });
 
+  it.each([
+    ["generated member resolver", Schema.object({ a: Number })],
+    ["member-by-member resolution", Schema.object({ a: Number }).set("__proto__", Schema.any())],
+  ])("keeps undeclared keys beside a declared member the input holds as a non-enumerable own property (%s)", (_name, schema) => {
+    const raw = Object.defineProperty({ b: 2 }, "a", { value: 1, enumerable: false });
+    expect(schema(raw)).toEqual({ a: 1, b: 2 });
+  });
+
   it("defines undeclared and member keys named __proto__ as own keys", () => {
     const raw = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}');
     const result = Schema.object({ a: Number })(raw) as Raw;

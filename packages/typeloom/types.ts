@@ -307,12 +307,7 @@ function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, 
   enterContainer(data, plan, frame);
   try {
     const shape = (plan.shape ??= shapeOf(plan.keys));
-    const result = shape !== null ? shape(raw, plan, frame, frame.ignore, frame.autofix) : resolveMembers(raw, plan, frame);
-    if (!strict) {
-      let count = 0;
-      for (const _name in raw) count++;
-      if (count !== memberCount.own) mergeInto(result, raw);
-    }
+    const result = shape !== null ? shape(raw, plan, frame, frame.ignore, frame.autofix, strict) : resolveMembers(raw, plan, frame, strict);
     slot.adapted = NONE;
     return result;
   } finally {
@@ -320,18 +315,14 @@ function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, 
   }
 }
 
-/** How many member keys the raw record held after its members were resolved. */
-const memberCount = { own: 0 };
-
 /**
  * The members of an object, each under its name in the result unless it ends up nullable and the raw record
  * lacks it. Only an own property of the raw record counts, also for names the record base holds.
  */
-function resolveMembers(raw: Container, plan: Plan, frame: Frame): Container {
+function resolveMembers(raw: Container, plan: Plan, frame: Frame, strict: boolean): Container {
   const { keys, inherited } = plan;
   const { autofix, ignore } = frame;
   const values = new Array<unknown>(keys.length);
-  let own = 0;
   let absent = false;
   for (let index = 0; index < keys.length; index++) {
     const name = keys[index];
@@ -347,21 +338,27 @@ function resolveMembers(raw: Container, plan: Plan, frame: Frame): Container {
     const quick = member.quick;
     const value = ignore === undefined && quick !== undefined && quick(item) ? item : memberOf(raw, name, item, member, frame);
     if (autofix && present) present = Object.hasOwn(raw, name);
-    if (present) own++;
-    else if (value === undefined || value === null) absent = true;
+    if (!present && (value === undefined || value === null)) absent = true;
     values[index] = value;
   }
-  memberCount.own = own;
   const result: Container = {};
   for (let index = 0; index < keys.length; index++) {
     const name = keys[index];
     const value = values[index];
     if (!absent || !isNullable(value) || Object.hasOwn(raw, name)) putKey(result, name, value);
   }
+  if (!strict) {
+    for (const name in raw) {
+      if (!keys.includes(name) && Object.hasOwn(raw, name)) {
+        mergeInto(result, raw);
+        break;
+      }
+    }
+  }
   return result;
 }
 
-type ObjectShape = (raw: Container, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean) => Container;
+type ObjectShape = (raw: Container, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean, strict: boolean) => Container;
 
 // Generated resolvers of objects by their member names: the same steps as `resolveMembers`, written out
 // member by member, so that every name is read and written at a site of its own and every member's quick
@@ -402,21 +399,37 @@ function generateShape(keys: readonly string[]): ObjectShape {
     const quick = member.quick;
     v${index} = ignore === undefined && quick !== undefined && quick(item) ? item : memberOf(raw, ${name}, item, member, frame);
     if (autofix && present) present = hasOwn(raw, ${name});
-    if (present) own++; else if (v${index} === undefined || v${index} === null) absent = true;`;
+    if (!present && (v${index} === undefined || v${index} === null)) absent = true;`;
   });
+  // Undeclared keys are looked for by name: an own key the switch does not name is one, whatever the
+  // attributes of the members.
   const body = `
-  return function (raw, plan, frame, ignore, autofix) {
-    let own = 0, absent = false;
+  return function (raw, plan, frame, ignore, autofix, strict) {
+    let absent = false;
     let ${names.map((_name, index) => `v${index}`).join(", ")};
     ${members.map((member) => `{${member}\n    }`).join("\n    ")}
-    count.own = own;
-    if (!absent) return { ${names.map((name, index) => `${name}: v${index}`).join(", ")} };
-    const result = {};
-    ${names.map((name, index) => `if (v${index} !== undefined && v${index} !== null || hasOwn(raw, ${name})) result[${name}] = v${index};`).join("\n    ")}
+    let result;
+    if (!absent) {
+      result = { ${names.map((name, index) => `${name}: v${index}`).join(", ")} };
+    } else {
+      result = {};
+      ${names.map((name, index) => `if (v${index} !== undefined && v${index} !== null || hasOwn(raw, ${name})) result[${name}] = v${index};`).join("\n      ")}
+    }
+    if (!strict) {
+      for (const name in raw) {
+        switch (name) {
+          case ${names.join(": case ")}: continue;
+        }
+        if (hasOwn(raw, name)) {
+          mergeInto(result, raw);
+          break;
+        }
+      }
+    }
     return result;
   };`;
-  const make = new Function("hasOwn", "memberPlan", "memberOf", "count", body) as (...helpers: unknown[]) => ObjectShape;
-  return make(Object.hasOwn, memberPlan, memberOf, memberCount);
+  const make = new Function("hasOwn", "memberPlan", "memberOf", "mergeInto", body) as (...helpers: unknown[]) => ObjectShape;
+  return make(Object.hasOwn, memberPlan, memberOf, mergeInto);
 }
 
 function resolveUnion(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {

@@ -14,11 +14,13 @@ export interface PartialArgumentsBenchOptions {
   /** Approximate lengths of the argument texts, in UTF-16 units. */
   readonly sizes: readonly { readonly units: number; readonly rounds: number; readonly warmupRounds: number }[];
   readonly seed: number;
+  /** One huge fragment of many string fields: the cost per unit must not grow with the number of fields. */
+  readonly scaling?: { readonly fields: readonly [small: number, large: number]; readonly rounds: number };
 }
 
 /** The view must be at least this many times faster than the streaming parser (as a cost ratio: at most 1/3). */
 const STREAMING_PARSER_GOAL = 1 / 3;
-const JSON_PARSE_GOAL = 5;
+const JSON_PARSE_GOAL = 4;
 const LINEAR_GOAL = 1.5;
 
 const BENCH = "partial arguments";
@@ -94,7 +96,67 @@ export async function benchPartialArguments(options: PartialArgumentsBenchOption
       goal: LINEAR_GOAL,
     });
   }
+  const scaling = options.scaling ?? { fields: [1000, 16_000], rounds: 15 };
+  rows.push(...scalingRows(scaling.fields, scaling.rounds));
+  notes.push(
+    `${BENCH}, scaling: texts of ${scaling.fields.join(" and ")} string fields in one fragment, read whole (keys and the last field's text); ` +
+      `the smaller text runs as often as it takes to cover the larger one's units; medians of ${scaling.rounds} rounds`,
+  );
   return { rows, notes };
+}
+
+/** Nanoseconds per unit of `fromText` and of a streamed view given the whole text at once, per field count. */
+function scalingRows([small, large]: readonly [number, number], rounds: number): BenchRow[] {
+  const texts = [small, large].map(stringFields);
+  const repeats = [Math.max(1, Math.round(texts[1].length / texts[0].length)), 1];
+  const roads: [string, (text: string, last: string) => unknown][] = [
+    [
+      "fromText",
+      (text, last) => {
+        const view = PartialArguments.fromText(text);
+        return view.keys().length + (view.text(last)?.length ?? 0);
+      },
+    ],
+    [
+      "streamed, one fragment",
+      (text, last) => {
+        const view = new PartialArguments();
+        view.append(text);
+        const length = view.keys().length + (view.text(last)?.length ?? 0);
+        view.refresh();
+        return length;
+      },
+    ],
+  ];
+  return roads.map(([road, run]) => {
+    const perUnit = texts.map((text, which) => {
+      const last = `field${(which === 0 ? small : large) - 1}`;
+      const samples: number[] = [];
+      for (let round = 0; round < rounds + 1; round++) {
+        collectGarbage();
+        const started = performance.now();
+        for (let repeat = 0; repeat < repeats[which]; repeat++) run(text, last);
+        const elapsed = performance.now() - started;
+        if (round > 0) samples.push((elapsed * 1e6) / (text.length * repeats[which]));
+      }
+      return median(samples);
+    });
+    return {
+      bench: BENCH,
+      measure: `${road}, cost per unit at ${large} vs ${small} string fields`,
+      shell: `${perUnit[1].toFixed(1)} ns`,
+      baseline: `${perUnit[0].toFixed(1)} ns`,
+      ratio: perUnit[1] / perUnit[0],
+      goal: LINEAR_GOAL,
+    };
+  });
+}
+
+/** An object of `count` short string fields without escapes, as a model may write a long list of names. */
+function stringFields(count: number): string {
+  const fields: Record<string, string> = {};
+  for (let index = 0; index < count; index++) fields[`field${index}`] = `value number ${index}`;
+  return JSON.stringify(fields);
 }
 
 /** A full collection before each sample, so that no side pays for the garbage another side left. */

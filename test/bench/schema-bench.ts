@@ -59,7 +59,7 @@ function fresh(config: PluginConfig): PluginConfig {
 
 type Resolve = (input: PluginConfig) => unknown;
 
-function contenders(): Record<"typeloom" | "zod" | "typebox" | "ajv", Resolve> {
+function contenders(): Record<"typeloom" | "typeloomAtPath" | "zod" | "typebox" | "ajv", Resolve> {
   const schema = Schema.object({
     address: Schema.string().pattern(new RegExp(ADDRESS)).required(),
     retries: Schema.natural().default(3),
@@ -89,8 +89,11 @@ function contenders(): Record<"typeloom" | "zod" | "typebox" | "ajv", Resolve> {
   const checker = TypeCompiler.Compile(box);
   const ajv = new Ajv({ useDefaults: true }).compile(JSON.parse(JSON.stringify(box)));
 
+  // The loader resolves each plugin's configuration at its place in the whole configuration.
+  const atPath = { path: ["plugins", "demo", "config"] };
   return {
     typeloom: (input) => schema(input),
+    typeloomAtPath: (input) => schema(input, atPath),
     zod: (input) => {
       const result = zod.safeParse(input);
       if (!result.success) throw result.error;
@@ -139,20 +142,21 @@ export async function benchSchema(options: SchemaBenchOptions): Promise<{ rows: 
   };
   const rows: BenchRow[] = [];
   const notes: string[] = [];
-  const peers: [keyof typeof resolvers, string, number][] = [
-    ["zod", "vs Zod 4 safeParse", 1],
-    ["typebox", "vs TypeBox compiled + Value.Default", 3],
-    ["ajv", "vs Ajv compiled, useDefaults", 3],
+  const peers: [keyof typeof resolvers, keyof typeof resolvers, string, number][] = [
+    ["typeloom", "zod", "config, median per call, vs Zod 4 safeParse", 1],
+    ["typeloom", "typebox", "config, median per call, vs TypeBox compiled + Value.Default", 3],
+    ["typeloom", "ajv", "config, median per call, vs Ajv compiled, useDefaults", 3],
+    ["typeloomAtPath", "ajv", "config with a path option, median per call, vs Ajv compiled, useDefaults", 3],
   ];
-  for (const [peer, measure, goal] of peers) {
-    await interleave(options.warmupRounds, round(resolvers.typeloom), round(resolvers[peer]));
-    const samples = await interleave(options.rounds, round(resolvers.typeloom), round(resolvers[peer]));
+  for (const [side, peer, measure, goal] of peers) {
+    await interleave(options.warmupRounds, round(resolvers[side]), round(resolvers[peer]));
+    const samples = await interleave(options.rounds, round(resolvers[side]), round(resolvers[peer]));
     const shell = median(samples.shell);
     const baseline = median(samples.baseline);
-    rows.push({ bench: BENCH, measure: `config, median per call, ${measure}`, shell: ns(shell), baseline: ns(baseline), ratio: shell / baseline, goal });
+    rows.push({ bench: BENCH, measure, shell: ns(shell), baseline: ns(baseline), ratio: shell / baseline, goal });
   }
   notes.push(
-    `${BENCH}: a 6-field configuration (patterned address, whole number and boolean with defaults, bounded number with a step, list and record of texts), half the inputs without the defaulted fields; ${options.rounds} rounds of ${options.batch} calls per side, fresh inputs made outside the timed loop, processor time of the process (checksum ${sink}).`,
+    `${BENCH}: a 6-field configuration (patterned address, whole number and boolean with defaults, bounded number with a step, list and record of texts), half the inputs without the defaulted fields, resolved without options and with a path option as the loader passes it; ${options.rounds} rounds of ${options.batch} calls per side, fresh inputs made outside the timed loop, processor time of the process (checksum ${sink}).`,
   );
   return { rows, notes };
 }

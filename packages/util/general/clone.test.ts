@@ -103,6 +103,28 @@ describe("clone", () => {
     expect(Object.getOwnPropertyDescriptor(copy, "x")).toEqual({ value: 1, writable: true, enumerable: true, configurable: true });
   });
 
+  it("defines every property on the copy when the record base holds a setter or a read-only property of that name", () => {
+    const base = Object.prototype as Record<string, unknown>;
+    const assigned: unknown[] = [];
+    Object.defineProperty(base, "intercepted", { set: (value: unknown) => assigned.push(value), configurable: true });
+    // What frozen intrinsics make of every inherited name.
+    Object.defineProperty(base, "readOnly", { value: "inherited", writable: false, configurable: true });
+    const source = { intercepted: 1, readOnly: 2, inner: { intercepted: 3 } };
+    let copies: Record<string, unknown>[];
+    try {
+      copies = [clone(source), clone(Object.assign(Object.create(null) as object, source))];
+    } finally {
+      delete base.intercepted;
+      delete base.readOnly;
+    }
+    expect(assigned).toEqual([]);
+    for (const copy of copies) {
+      expect(Object.getOwnPropertyDescriptors(copy)).toEqual(Object.getOwnPropertyDescriptors(source));
+      expect(Object.getOwnPropertyDescriptor(copy, "readOnly")).toEqual({ value: 2, writable: true, enumerable: true, configurable: true });
+      expect(Object.getOwnPropertyDescriptor(copy.inner, "intercepted")).toEqual({ value: 3, writable: true, enumerable: true, configurable: true });
+    }
+  });
+
   it("keeps a __proto__ key as an ordinary key", () => {
     const source = JSON.parse('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
     const copy = clone(source);

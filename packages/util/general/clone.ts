@@ -27,8 +27,9 @@ function copyObject(source: object, copies: Map<object, unknown>): unknown {
   if (known !== undefined) return known;
   const target = Object.create(base as object | null) as Record<PropertyKey, unknown>;
   copies.set(source, target);
-  // Plain assignment makes exactly an ordinary data property only on a plain target, where no inherited
-  // setter can intercept it; `__proto__` would set the base there, so it is always defined.
+  // Every property is defined on the copy. Assignment defines exactly the same property, faster, only where
+  // no base up the chain holds the key: else it would reach an inherited setter or read-only property (a
+  // tampered or frozen record base, `__proto__`) instead of the copy.
   const assignable = base === Object.prototype || base === null;
   const keys = Reflect.ownKeys(source);
   for (let index = 0; index < keys.length; index += 1) {
@@ -40,7 +41,7 @@ function copyObject(source: object, copies: Map<object, unknown>): unknown {
     }
     const value: unknown = descriptor.value;
     const copy = typeof value === "object" && value !== null ? copyObject(value, copies) : value;
-    if (assignable && descriptor.writable === true && descriptor.enumerable === true && descriptor.configurable === true && key !== "__proto__") {
+    if (assignable && descriptor.writable === true && descriptor.enumerable === true && descriptor.configurable === true && !(key in target)) {
       target[key] = copy;
     } else {
       defineProperty(target, key, { __proto__: null, value: copy, writable: descriptor.writable, enumerable: descriptor.enumerable, configurable: descriptor.configurable });

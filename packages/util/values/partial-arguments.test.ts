@@ -57,6 +57,15 @@ describe("PartialArguments over complete text", () => {
     }
   });
 
+  it("decodes each string that holds an escape, whatever the plain strings around it and however the text is cut", () => {
+    const text = '{"a": "x", "b": "y\\n", "c": "z", "d": "w", "e": "\\u0041", "f": [" \\" "], "g": "v", "h": "\\t"}';
+    const expected = JSON.parse(text) as Record<string, unknown>;
+    const views = [PartialArguments.fromText(text), ...[1, 5, 9, 17].map((size) => streamed(...(text.match(new RegExp(`[^]{1,${size}}`, "g")) ?? [])))];
+    for (const view of [...views, streamed(text).settle(text)]) {
+      for (const [key, value] of Object.entries(expected)) expect(typeof value === "string" ? view.text(key) : view.value(key)).toEqual(value);
+    }
+  });
+
   it("finds a value's decoding failure only when it is asked for", () => {
     const view = PartialArguments.fromText('{"a": tru, "b": [1,,2]}');
     expect(view.invalid).toBe(false);
@@ -435,4 +444,32 @@ describe("PartialArguments property", () => {
     );
     // Every fragment asks every question, so a run costs far more than its size suggests.
   }, 60_000);
+});
+
+describe("PartialArguments length reads", () => {
+  // Each token pairs its backslashes, so the string closes at the same quote whatever else it holds.
+  const token = fc.constantFrom("a", "é", "\ud83d\ude00", "\\n", "\\\\", '\\"', "\\/", "\\u0041", "\\ud83d", "\\q", "\t", "\\u12x", "\\u00");
+
+  it("answer as the text read does, at every fragment, valid content or not", () => {
+    fc.assert(
+      fc.property(fc.array(token, { maxLength: 12 }), fc.array(fc.integer({ min: 1, max: 7 }), { minLength: 1, maxLength: 6 }), fc.nat(8), (tokens, sizes, limit) => {
+        const text = `{"a": "${tokens.join("")}", "b": 1}`;
+        const lengths = new PartialArguments();
+        const texts = new PartialArguments();
+        for (const fragment of cut(text, sizes)) {
+          lengths.append(fragment);
+          texts.append(fragment);
+          const exceeds = lengths.stringExceeds("a", limit);
+          const length = lengths.stringLength("a");
+          const read = texts.text("a");
+          expect([length, exceeds]).toEqual([read?.length, read !== undefined && read.length > limit]);
+          expect([lengths.invalid, lengths.complete("a")]).toEqual([texts.invalid, texts.complete("a")]);
+        }
+        const sealed = PartialArguments.fromText(text);
+        expect(sealed.stringLength("a")).toBe(texts.text("a")?.length);
+        expect(sealed.invalid).toBe(texts.invalid);
+      }),
+      { numRuns: 300 },
+    );
+  });
 });

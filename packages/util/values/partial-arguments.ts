@@ -31,6 +31,17 @@ function nextContentEscape(fragment: string, from: number): number {
   return CONTENT_ESCAPE.test(fragment) ? CONTENT_ESCAPE.lastIndex - 1 : -1;
 }
 
+/**
+ * The last search for content that needs decoding, kept so that no part of a fragment is searched twice: a
+ * search runs past the string it was made for, up to the next escape or the fragment's end, and the strings
+ * after it take its answer until they pass it.
+ */
+interface EscapeSearch {
+  index: number;
+  from: number;
+  found: number;
+}
+
 function isWhitespace(unit: number): boolean {
   return unit === 0x20 || unit === 0x0a || unit === 0x0d || unit === 0x09;
 }
@@ -179,6 +190,7 @@ export class PartialArguments {
   #trailKeys: string[] = [];
   #trailFields: Field[] = [];
   #trailAt = 0;
+  #escapeSearch: EscapeSearch = { index: -1, from: 0, found: -1 };
 
   /** A sealed view of complete argument text. */
   static fromText(text: string): PartialArguments {
@@ -225,6 +237,7 @@ export class PartialArguments {
     const writable = this.#writable();
     this.#chunks = text.length > 0 ? [text] : [];
     this.#ends = text.length > 0 ? [text.length] : [];
+    this.#escapeSearch.index = -1;
     writable.chunks = this.#chunks;
     writable.sealed = true;
     this.#version++;
@@ -596,7 +609,7 @@ export class PartialArguments {
       while (position < chunk.length) {
         const mode = this.#mode;
         if (mode === Mode.String || (mode === Mode.Nested && this.#nestedInString)) {
-          position = this.#stringBoundary(chunk, position);
+          position = this.#stringBoundary(chunk, index, position);
           this.#consumed = base + position;
           if (position === chunk.length) break;
         }
@@ -609,14 +622,14 @@ export class PartialArguments {
   }
 
   /** Position of the next unescaped quote in `fragment` from `from`, or the fragment's end. */
-  #stringBoundary(fragment: string, from: number): number {
+  #stringBoundary(fragment: string, index: number, from: number): number {
     let position = from;
     for (;;) {
       const quote = fragment.indexOf('"', position);
       const stop = quote < 0 ? fragment.length : quote;
       const current = this.#current;
       if (this.#mode === Mode.String && current?.kind === "string" && !current.needsDecoding) {
-        const next = nextContentEscape(fragment, position);
+        const next = this.#contentEscape(fragment, index, position);
         if (next >= 0 && next < stop) current.needsDecoding = true;
       }
       let runStart = stop;
@@ -632,6 +645,17 @@ export class PartialArguments {
       if (!escaping) return quote;
       position = quote + 1;
     }
+  }
+
+  /** `nextContentEscape`, answered from the last search while `from` has not passed what it found. */
+  #contentEscape(fragment: string, index: number, from: number): number {
+    const search = this.#escapeSearch;
+    if (search.index !== index || from < search.from || (search.found >= 0 && search.found < from)) {
+      search.index = index;
+      search.from = from;
+      search.found = nextContentEscape(fragment, from);
+    }
+    return search.found;
   }
 
   #step(unit: number, offset: number): void {
