@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 
 import { isPlainRecord } from "../../packages/util/guards/index.js";
-import { hostOwnsProcessGroup, nodeHostProcessSystem, signalHostTree, type HostProcessSystem } from "../host-process/host-process-tree.js";
+import { hostOwnsProcessGroup, nodeHostProcessSystem, signalHostTree, trackHostGroup, type HostProcessSystem } from "../host-process/host-process-tree.js";
 
 export type CommandOperation = "inspect" | "install" | "remove";
 
@@ -108,7 +108,8 @@ export interface BoundedRunOptions {
 /**
  * Runs a program to its end with its output bounded. A run cut short (deadline, overflow, signal, start
  * failure) is `failed`, whatever it printed; only a run that exited on its own has a status. On POSIX the
- * program leads a process group of its own, so that cutting it short also ends what it started.
+ * program leads a process group of its own, so that cutting it short also ends what it started; while it
+ * runs, the terminal's Ctrl-C and hang-up are passed on to that group, but the shell's exit leaves it be.
  */
 export function runBounded(program: string, args: readonly string[], options: BoundedRunOptions): Promise<BoundedRun> {
   const system = options.system ?? nodeHostProcessSystem;
@@ -129,10 +130,12 @@ export function runBounded(program: string, args: readonly string[], options: Bo
       resolve({ outcome: "failed", reason: error instanceof Error ? error.message : String(error) });
       return;
     }
+    const untrack = child.pid === undefined ? () => undefined : trackHostGroup(system, child.pid, { endAtExit: false });
     const finish = (run: BoundedRun): void => {
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
+      untrack();
       resolve(run);
     };
     const stop = (reason: string): void => {

@@ -1,13 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 import { hostGroupAlive, nodeHostProcessSystem } from "../host-process/host-process-tree.js";
 import { en } from "../locale/desktop-messages.js";
 import type { DesktopUpdateDialogOptions } from "../update-dialog/desktop-update-dialog.js";
+import { bundleForNode } from "../../test/support/bundle.fixture.js";
 import { deferred } from "../../test/support/deferred.fixture.js";
-import { processAlive } from "../../test/support/process-alive.js";
+import { processAlive, processRunning } from "../../test/support/process-alive.js";
 import { ELEVATION_SCRIPT, workerExecutable, workerScript } from "./command-worker.js";
 import { createCommandWorkerFixture, FINGERPRINT, type CommandWorkerFixture, type ShellStandIn, type WorkerStep } from "./command-worker.fixture.js";
 import { DesktopCommandManager, type DesktopCommandManagerOptions } from "./desktop-command-manager.js";
@@ -240,6 +243,41 @@ describe("running the worker", () => {
       const held = fixture.hangingChild();
       if (held !== undefined && processAlive(held)) process.kill(held, "SIGKILL");
     }
+  });
+
+  // Leading its own group, the worker is out of reach of the terminal's signals to the shell's group.
+  describe.skipIf(process.platform === "win32")("a worker still running when the shell ends", () => {
+    let bundle: string;
+    beforeAll(async () => {
+      bundle = path.join(mkdtempSync(path.join(os.tmpdir(), "vek-command-shell-")), "shell.mjs");
+      await bundleForNode(path.join(path.dirname(fileURLToPath(import.meta.url)), "command-manager-shell.fixture.ts"), bundle);
+    });
+    afterAll(() => rmSync(path.dirname(bundle), { recursive: true, force: true }));
+
+    it.each<{ name: string; signal: NodeJS.Signals | undefined; ended: NodeJS.Signals | null; survives: boolean }>([
+      { name: "Ctrl-C", signal: "SIGINT", ended: "SIGINT", survives: false },
+      { name: "a hang-up", signal: "SIGHUP", ended: "SIGHUP", survives: false },
+      // A quit leaves a running worker to finish its work.
+      { name: "the shell's own exit", signal: undefined, ended: null, survives: true },
+    ])("on $name the shell ends as it would without a worker; the worker's group lives on: $survives", async ({ signal, ended, survives }) => {
+      fixture.script([{ holdOutput: true }]);
+      const shell = spawn(process.execPath, [bundle, fixture.resources], { stdio: ["pipe", "ignore", "inherit"] });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => shell.once("exit", (_code, by) => resolve(by)));
+      await waitFor(() => fixture.hangingChild() !== undefined);
+      const worker = fixture.runs()[0].pid;
+      const held = fixture.hangingChild() ?? 0;
+      try {
+        if (signal === undefined) shell.stdin.write("quit\n");
+        else shell.kill(signal);
+        expect(await exited).toBe(ended);
+        if (survives) {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          expect([processRunning(worker), processRunning(held)]).toEqual([true, true]);
+        } else await waitFor(() => !processRunning(worker) && !processRunning(held));
+      } finally {
+        if (hostGroupAlive(nodeHostProcessSystem, worker)) process.kill(-worker, "SIGKILL");
+      }
+    });
   });
 
   it("judges a worker that exits with a failure status by the answer it printed", async () => {

@@ -60,16 +60,20 @@ export function hostGroupAlive(system: HostProcessSystem, pid: number): boolean 
 // The Host's group no longer receives the terminal's Ctrl-C or hang-up, which reach only the shell's
 // own group; they are passed on, so an interrupted shell still takes its Host with it.
 const FORWARDED_SIGNALS = ["SIGINT", "SIGHUP"] as const;
-const liveGroups = new Map<number, HostProcessSystem>();
+const liveGroups = new Map<number, { readonly system: HostProcessSystem; readonly endAtExit: boolean }>();
 
-/** Keeps the group of a running Host in the set that a terminal signal or the shell's exit ends. */
-export function trackHostGroup(system: HostProcessSystem, pid: number): () => void {
+/**
+ * Keeps the group of a running Host in the set that a terminal signal or the shell's exit ends. Another
+ * child that leads a group of its own is tracked the same way; `endAtExit: false` leaves it running past
+ * the shell's own exit, so that it only gets the terminal's signals, as it did inside the shell's group.
+ */
+export function trackHostGroup(system: HostProcessSystem, pid: number, options: { readonly endAtExit?: boolean } = {}): () => void {
   if (!hostOwnsProcessGroup(system)) return () => undefined;
   if (liveGroups.size === 0) {
     for (const signal of FORWARDED_SIGNALS) process.on(signal, forwardSignal);
     process.on("exit", endLiveGroups);
   }
-  liveGroups.set(pid, system);
+  liveGroups.set(pid, { system, endAtExit: options.endAtExit ?? true });
   return () => {
     if (!liveGroups.delete(pid) || liveGroups.size > 0) return;
     for (const signal of FORWARDED_SIGNALS) process.removeListener(signal, forwardSignal);
@@ -78,7 +82,7 @@ export function trackHostGroup(system: HostProcessSystem, pid: number): () => vo
 }
 
 function forwardSignal(signal: NodeJS.Signals): void {
-  for (const [pid, system] of liveGroups) signalHostTree(system, pid, signal, () => undefined);
+  for (const [pid, { system }] of liveGroups) signalHostTree(system, pid, signal, () => undefined);
   // Where the shell has no handler of its own, it ends by the signal as it would without a Host.
   if (process.listenerCount(signal) > 1) return;
   for (const forwarded of FORWARDED_SIGNALS) process.removeListener(forwarded, forwardSignal);
@@ -86,5 +90,5 @@ function forwardSignal(signal: NodeJS.Signals): void {
 }
 
 function endLiveGroups(): void {
-  for (const [pid, system] of liveGroups) signalHostTree(system, pid, "SIGTERM", () => undefined);
+  for (const [pid, { system, endAtExit }] of liveGroups) if (endAtExit) signalHostTree(system, pid, "SIGTERM", () => undefined);
 }

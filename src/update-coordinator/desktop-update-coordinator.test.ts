@@ -243,9 +243,9 @@ describe("downloads", () => {
   });
 
   it.each([
-    ["a package signed by nobody", { publisherName: null }, false, "ERR_UPDATER_INVALID_SIGNATURE"],
-    ["a package with a flipped byte", {}, true, "ERR_UPDATER_CHECKSUM_MISMATCH"],
-  ] as const)("%s reaches the journal as %s", async (_name, options, alterBody, errorCode) => {
+    ["a package signed by nobody", "ERR_UPDATER_INVALID_SIGNATURE", { publisherName: null }, false],
+    ["a package with a flipped byte", "ERR_UPDATER_CHECKSUM_MISMATCH", {}, true],
+  ] as const)("%s reaches the journal as %s", async (_name, errorCode, options, alterBody) => {
     const world = await updateWorld(options);
     const journal = new DesktopUpdateJournal(path.join(world.root, "journal"), "1.1.0");
     world.feed.behaviour.alterBody = alterBody;
