@@ -13,6 +13,8 @@ export interface SignOnRequest {
 
 export class SignOnDouble extends LoopbackServer {
   readonly requests: SignOnRequest[] = [];
+  /** When set, every request is answered with this status and no callback, as a page that refuses the sign-on. */
+  refusal: number | undefined;
 
   private constructor(
     private readonly loginUrl: URL,
@@ -38,6 +40,11 @@ export class SignOnDouble extends LoopbackServer {
     request.resume();
     const url = new URL(request.url ?? "/", `http://${this.host}`);
     const expected = this.loginUrl.searchParams.get("source_inner_from");
+    if (this.refusal !== undefined) {
+      this.requests.push({ path: url.pathname });
+      response.writeHead(this.refusal, { "content-type": "text/plain" });
+      return void response.end("refused");
+    }
     if (request.method !== "GET" || url.pathname !== this.loginUrl.pathname || url.searchParams.get("source_inner_from") !== expected) {
       this.requests.push({ path: url.pathname });
       response.writeHead(404, { "content-type": "text/plain" });

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 /** A plain HTTP server on 127.0.0.1 that a test double answers from. */
 export abstract class LoopbackServer {
   protected readonly server: http.Server;
+  #host: string | undefined;
 
   protected constructor() {
     this.server = http.createServer((request, response) => this.answer(request, response));
@@ -11,12 +12,22 @@ export abstract class LoopbackServer {
 
   protected async listen(): Promise<void> {
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    const { address, port } = this.server.address() as AddressInfo;
+    this.#host = `${address}:${port}`;
   }
 
-  /** The server's host and port, for a hosts entry or an `http` origin. */
+  /**
+   * The server's host and port, for a hosts entry or an `http` origin; kept after `close`, where a
+   * connection is refused, as a server that is down refuses it.
+   */
   get host(): string {
-    const { address, port } = this.server.address() as AddressInfo;
-    return `${address}:${port}`;
+    if (this.#host === undefined) throw new Error("the loopback server is not listening");
+    return this.#host;
+  }
+
+  /** Calls `listener` as each request arrives, before the double answers it. */
+  onRequest(listener: (request: http.IncomingMessage) => void): void {
+    this.server.prependListener("request", listener);
   }
 
   async close(): Promise<void> {

@@ -72,6 +72,21 @@ describe("simulated application lifecycle", () => {
     expect([heard, listening.app.state]).toEqual([1, "running"]);
   });
 
+  it("announces each new window with browser-window-created before anything loads in it", () => {
+    const platform = new SimulatedPlatform({ root: root() });
+    const announced: [number, number][] = [];
+    platform.app.on("browser-window-created", (_event: unknown, window: InstanceType<typeof platform.BrowserWindow>) =>
+      announced.push([window.id, window.webContents.documents.length]),
+    );
+
+    const first = new platform.BrowserWindow();
+    const second = new platform.BrowserWindow({ show: false });
+    expect(announced).toEqual([
+      [first.id, 0],
+      [second.id, 0],
+    ]);
+  });
+
   it("resolves whenReady once and refuses privileged schemes after it", async () => {
     const platform = new SimulatedPlatform({ root: root() });
     platform.protocol.registerSchemesAsPrivileged([{ scheme: "vek-app", privileges: { standard: true } }]);

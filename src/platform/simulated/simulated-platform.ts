@@ -12,6 +12,7 @@ import type {
   WebContentsViewOptions,
 } from "../types.js";
 import { SimulatedApp, SimulatedSystem } from "./app.js";
+import { SimulatedEvent } from "./events.js";
 import { SimulatedIpcMain } from "./ipc.js";
 import { SimulatedMenuModule, type SimulatedMenu } from "./menus.js";
 import { SimulatedNativeTheme } from "./native-theme.js";
@@ -111,6 +112,7 @@ export class SimulatedPlatform implements DesktopPlatform {
     const loader = (url: string, contents: SimulatedWebContents, resourceType: ResourceType = "mainFrame", request: SimulatedNavigationRequest = { method: "GET" }) =>
       this.#load(url, contents, resourceType, request);
     const registry = this.windows;
+    const app = this.app;
     const trays = this.trays;
     this.Tray = class extends SimulatedTray {
       constructor(image: string) {
@@ -125,6 +127,7 @@ export class SimulatedPlatform implements DesktopPlatform {
     this.BrowserWindow = class extends SimulatedBrowserWindow {
       constructor(windowOptions: BrowserWindowOptions = {}) {
         super(windowOptions, loader, registry);
+        app.emit("browser-window-created", new SimulatedEvent(), this);
       }
       static getAllWindows(): SimulatedBrowserWindow[] {
         return [...registry.windows];
