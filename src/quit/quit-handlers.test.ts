@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
-import { installQuitSequence, PLATFORM_VIEW_DISPOSE_DEADLINE_MS, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
+import { installQuitSequence, MANDATORY_POLICY_CLOSE_DEADLINE_MS, PLATFORM_VIEW_DISPOSE_DEADLINE_MS, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
 import type { TeardownWork } from "../lifecycle/desktop-lifecycle.js";
 import type { TeardownStep } from "../lifecycle/quit-order.js";
 import { installWillQuitHandlers } from "./will-quit-handlers.js";
@@ -269,6 +269,30 @@ describe("the committed quit", () => {
     await settle();
     expectQuitEnded(world);
     expect(world.errors).toEqual(["desktop quit: disposing the platform view failed"]);
+  });
+
+  it("quits once the policy's test sign-in has not finished clearing its data within the deadline, and logs why", async () => {
+    const armed = new Map<number, { ms: number; fire: () => void }>();
+    let next = 0;
+    const clock = {
+      setTimeout: (fire: () => void, ms: number) => {
+        armed.set(++next, { ms, fire });
+        return next;
+      },
+      clearTimeout: (handle: unknown) => void armed.delete(handle as number),
+    };
+    const world = quitWorld({ backendReady: false, holdCloses: true, overrides: { clock } });
+    world.app.quit();
+    world.closes.policy.resolve();
+    world.closes.platformView.resolve();
+    await settle();
+    expect(world.app.state).toBe("running");
+    expect([...armed.values()].map((timer) => timer.ms)).toEqual([MANDATORY_POLICY_CLOSE_DEADLINE_MS]);
+    [...armed.values()][0].fire();
+    await settle();
+    // The Host stop still runs; the platform quits without waiting for it, as on the policy's failure.
+    expectQuitEnded(world);
+    expect(world.errors).toEqual(["desktop quit: closing the mandatory-update policy failed"]);
   });
 
   it("clears the platform view's deadline once its clean-up settles", async () => {
