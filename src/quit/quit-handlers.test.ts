@@ -247,7 +247,11 @@ describe("the committed quit", () => {
     expectQuitEnded(world);
   });
 
-  it("ends the quit when the platform view's clean-up never settles, and logs why it waited", async () => {
+  it.each([
+    ["the platform view's clean-up never settles", "platformView" as const, PLATFORM_VIEW_DISPOSE_DEADLINE_MS, "desktop quit: disposing the platform view failed"],
+    // Its time-out is the policy's failure: the platform quits without waiting for the others.
+    ["the policy's test sign-in never finishes clearing its data", "policyAuth" as const, MANDATORY_POLICY_CLOSE_DEADLINE_MS, "desktop quit: closing the mandatory-update policy failed"],
+  ])("ends the quit when %s, and logs why it waited", async (_name, hung, deadlineMs, logged) => {
     const armed = new Map<number, { ms: number; fire: () => void }>();
     let next = 0;
     const clock = {
@@ -259,40 +263,14 @@ describe("the committed quit", () => {
     };
     const world = quitWorld({ backendReady: false, holdCloses: true, overrides: { clock } });
     world.app.quit();
-    world.closes.policy.resolve();
-    world.closes.policyAuth.resolve();
-    world.closes.backend.resolve();
+    for (const [name, close] of Object.entries(world.closes)) if (name !== hung) close.resolve();
     await settle();
     expect(world.app.state).toBe("running");
-    expect([...armed.values()].map((timer) => timer.ms)).toEqual([PLATFORM_VIEW_DISPOSE_DEADLINE_MS]);
+    expect([...armed.values()].map((timer) => timer.ms)).toEqual([deadlineMs]);
     [...armed.values()][0].fire();
     await settle();
     expectQuitEnded(world);
-    expect(world.errors).toEqual(["desktop quit: disposing the platform view failed"]);
-  });
-
-  it("quits once the policy's test sign-in has not finished clearing its data within the deadline, and logs why", async () => {
-    const armed = new Map<number, { ms: number; fire: () => void }>();
-    let next = 0;
-    const clock = {
-      setTimeout: (fire: () => void, ms: number) => {
-        armed.set(++next, { ms, fire });
-        return next;
-      },
-      clearTimeout: (handle: unknown) => void armed.delete(handle as number),
-    };
-    const world = quitWorld({ backendReady: false, holdCloses: true, overrides: { clock } });
-    world.app.quit();
-    world.closes.policy.resolve();
-    world.closes.platformView.resolve();
-    await settle();
-    expect(world.app.state).toBe("running");
-    expect([...armed.values()].map((timer) => timer.ms)).toEqual([MANDATORY_POLICY_CLOSE_DEADLINE_MS]);
-    [...armed.values()][0].fire();
-    await settle();
-    // The Host stop still runs; the platform quits without waiting for it, as on the policy's failure.
-    expectQuitEnded(world);
-    expect(world.errors).toEqual(["desktop quit: closing the mandatory-update policy failed"]);
+    expect(world.errors).toEqual([logged]);
   });
 
   it("clears the platform view's deadline once its clean-up settles", async () => {
