@@ -224,7 +224,7 @@ describe("a quit during start-up", () => {
     expect(current.platform.app.state).toBe("quit");
     expect(teardown.pending("will-quit")).toEqual([]);
     expect(current.platform.powerMonitor.listenerCount("resume")).toBe(0);
-    expect(current.windows().filter((window) => !window.isDestroyed())).toEqual([]);
+    expect(current.windows().filter((window) => !window.isDestroyed()).map((window) => window.webContents.getURL())).toEqual([]);
     expect(crashReports(current)).toEqual([]);
     expect(timers.pending).toBe(0);
   });
