@@ -49,6 +49,25 @@ describe("the teardown", () => {
     expect(teardown.take("will-quit")).toEqual([]);
   });
 
+  it("runs a will-quit step joined after that road has run at once, and reports its failure the road's way", async () => {
+    const { teardown } = createDesktopLifecycle();
+    const order: string[] = [];
+    const failures: string[] = [];
+    teardown.join("login-shell", () => order.push("login-shell"));
+    teardown.run("will-quit", (step, error) => failures.push(`${step}: ${(error as Error).message}`));
+    teardown.join("shortcuts", () => order.push("shortcuts"));
+    teardown.join("update-coordinator", () => Promise.reject(new Error("gone")));
+    // Not a will-quit step: the committed quit may still run it.
+    teardown.join("backend", () => order.push("backend"));
+    await Promise.resolve();
+    expect([order, failures, teardown.pending("will-quit"), teardown.pending("quit")]).toEqual([
+      ["login-shell", "shortcuts"],
+      ["update-coordinator: gone"],
+      [],
+      ["backend"],
+    ]);
+  });
+
   it("refuses a step joined twice", () => {
     const { teardown } = createDesktopLifecycle();
     teardown.join("tray", () => undefined);

@@ -34,7 +34,10 @@ export interface TeardownEntry {
 
 /** One ordered teardown: the quit's roads name steps, never components. */
 export interface Teardown {
-  /** Joins a component's disposal at the step it owns; a step is joined once. */
+  /**
+   * Joins a component's disposal at the step it owns; a step is joined once. Once the will-quit road has
+   * run, a step of that road joined later runs at once: the platform has left, and nothing would run it.
+   */
   join(step: TeardownStep, work: TeardownWork): void;
   /** The joined steps of `road` that have not run yet, in the road's order; from now on they count as run. */
   take(road: TeardownRoad): readonly TeardownEntry[];
@@ -61,6 +64,17 @@ export function createDesktopLifecycle(clock: TimerClock = SYSTEM_CLOCK): Deskto
       ran.add(step);
       return { step, work: joined.get(step) as TeardownWork };
     });
+  const runEach = (entries: readonly TeardownEntry[], fail: (step: TeardownStep, error: unknown) => void): void => {
+    for (const { step, work } of entries) {
+      try {
+        Promise.resolve(work()).catch((error: unknown) => fail(step, error));
+      } catch (error) {
+        fail(step, error);
+      }
+    }
+  };
+  // How the will-quit road reported its failures, once it has run.
+  let leftWith: ((step: TeardownStep, error: unknown) => void) | undefined;
   const armed = new Map<symbol, unknown>();
   const lifecycle: DesktopLifecycle = {
     quitting: false,
@@ -74,17 +88,13 @@ export function createDesktopLifecycle(clock: TimerClock = SYSTEM_CLOCK): Deskto
       join: (step, work) => {
         if (joined.has(step)) throw new Error(`desktop teardown: ${step} joined twice`);
         joined.set(step, work);
+        if (leftWith !== undefined && TEARDOWN_ORDER["will-quit"].includes(step)) runEach(take("will-quit"), leftWith);
       },
       take,
       pending,
       run: (road, fail) => {
-        for (const { step, work } of take(road)) {
-          try {
-            Promise.resolve(work()).catch((error: unknown) => fail(step, error));
-          } catch (error) {
-            fail(step, error);
-          }
-        }
+        if (road === "will-quit") leftWith = fail;
+        runEach(take(road), fail);
       },
     },
     timers: {

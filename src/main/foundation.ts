@@ -10,7 +10,6 @@ import type { DesktopLocale } from "../locale/locale.js";
 import { resolveDesktopLoginShellConfig, startLoginShellRead } from "../login-shell-environment/login-shell-environment.js";
 import { adoptLegacyWendrelHome } from "../paths/paths.js";
 import { DesktopProjectManager } from "../project-manager/project-manager.js";
-import { installWillQuitHandlers } from "../quit/will-quit-handlers.js";
 import { developmentPrimaryRuntime, runtimeResources, type DesktopRuntimeResources } from "../runtime-resources/runtime-resources.js";
 import { readDesktopSettings, type DesktopSettings } from "../settings/settings.js";
 import { emptyInstallationState, type DesktopInstallationState } from "../update-installation/installation-handover.js";
@@ -63,8 +62,6 @@ export async function composeFoundation<W extends DesktopWelcomeReader>(setting:
   const primaryRuntime = development ? developmentPrimaryRuntime(env) : path.join(layout.resourcesPath, "runtime", "primary-runtime");
   const manager = new DesktopProjectManager(paths, resources);
 
-  // The will-quit road exists before anything joins it, so a start that fails half-way still tears down.
-  installWillQuitHandlers(app, lifecycle.teardown, log);
   const loginShellRead = new AbortController();
   lifecycle.teardown.join("login-shell", () => loginShellRead.abort());
   const loginShell = startLoginShellRead(env, resolveDesktopLoginShellConfig(env), loginShellRead.signal, log);

@@ -11,6 +11,7 @@ import {
   type ProductEnvironment,
 } from "../product-environment/product-environment.js";
 import { quitWithoutConfirmation, relaunchDesktop } from "../quit/quit-sequence.js";
+import { installWillQuitHandlers } from "../quit/will-quit-handlers.js";
 import { claimDesktopSingleInstance } from "../single-instance/single-instance.js";
 import { readApplicationManifestSync } from "../../packages/util/general/index.js";
 import { RendererConsoleTail } from "../crash-report/renderer-console-tail.js";
@@ -119,11 +120,12 @@ export function loadDesktop(options: DesktopLoadOptions): DesktopProcess {
   });
 
   // A quit the platform carries out before `main` has installed the quit sequence still ends the start:
-  // nothing new may begin once the process is going away.
+  // nothing new may begin once the process is going away, and what `main` builds after it is disposed as made.
   app.on("will-quit", () => {
     state.lifecycle.quitting = true;
     state.lifecycle.timers.clearAll();
   });
+  installWillQuitHandlers(app, state.lifecycle.teardown, log);
 
   const report = options.createRecovery(state);
   state.reportFatal = report;

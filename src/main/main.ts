@@ -63,8 +63,8 @@ export async function desktopMain<W extends DesktopWelcomeReader>(proc: DesktopP
   const windows = composeWindows(setting, foundation, components, updates, services);
   composeMandatoryUpdates(setting, foundation, components, updates, windows);
 
-  // The first window, the backend start and the end of start-up.
-  if (!accountCredentialStored(resolveVekHome(undefined, env))) {
+  // The first window, the backend start and the end of start-up; no window opens once the quit is under way.
+  if (!lifecycle.quitting && !accountCredentialStored(resolveVekHome(undefined, env))) {
     const authWindow = windows.windows.createAuthWindow();
     // A load the quit aborted is a start cancelled by the quit, not a failure: no report.
     await authWindow.loadURL(SIGN_IN_URL).catch((failure: unknown) => {

@@ -43,6 +43,8 @@ export function composeMandatoryUpdates<W extends DesktopWelcomeReader>(
   return mandatory;
 
   function setUp(): DesktopMandatorySetup | undefined {
+    // The platform quit before the quit sequence existed: the block would open windows after it has left.
+    if (lifecycle.quitting) return undefined;
     const policyConfig = resolveDesktopPolicyConfig(policyConfigInput(app.isPackaged, updates.manifest, env), !app.isPackaged);
     if (!policyConfig) return undefined;
     if (components.currentMainWindow() === undefined) windows.windows.createMainWindow();

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
-import { installQuitSequence, PLATFORM_VIEW_DISPOSE_DEADLINE_MS, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
+import { installQuitSequence, MANDATORY_POLICY_CLOSE_DEADLINE_MS, PLATFORM_VIEW_DISPOSE_DEADLINE_MS, type QuitProcessFlags, type QuitSequenceContext } from "./quit-handlers.js";
 import type { TeardownWork } from "../lifecycle/desktop-lifecycle.js";
 import type { TeardownStep } from "../lifecycle/quit-order.js";
 import { installWillQuitHandlers } from "./will-quit-handlers.js";
@@ -247,7 +247,11 @@ describe("the committed quit", () => {
     expectQuitEnded(world);
   });
 
-  it("ends the quit when the platform view's clean-up never settles, and logs why it waited", async () => {
+  it.each([
+    ["the platform view's clean-up never settles", "platformView" as const, PLATFORM_VIEW_DISPOSE_DEADLINE_MS, "desktop quit: disposing the platform view failed"],
+    // Its time-out is the policy's failure: the platform quits without waiting for the others.
+    ["the policy's test sign-in never finishes clearing its data", "policyAuth" as const, MANDATORY_POLICY_CLOSE_DEADLINE_MS, "desktop quit: closing the mandatory-update policy failed"],
+  ])("ends the quit when %s, and logs why it waited", async (_name, hung, deadlineMs, logged) => {
     const armed = new Map<number, { ms: number; fire: () => void }>();
     let next = 0;
     const clock = {
@@ -259,16 +263,14 @@ describe("the committed quit", () => {
     };
     const world = quitWorld({ backendReady: false, holdCloses: true, overrides: { clock } });
     world.app.quit();
-    world.closes.policy.resolve();
-    world.closes.policyAuth.resolve();
-    world.closes.backend.resolve();
+    for (const [name, close] of Object.entries(world.closes)) if (name !== hung) close.resolve();
     await settle();
     expect(world.app.state).toBe("running");
-    expect([...armed.values()].map((timer) => timer.ms)).toEqual([PLATFORM_VIEW_DISPOSE_DEADLINE_MS]);
+    expect([...armed.values()].map((timer) => timer.ms)).toEqual([deadlineMs]);
     [...armed.values()][0].fire();
     await settle();
     expectQuitEnded(world);
-    expect(world.errors).toEqual(["desktop quit: disposing the platform view failed"]);
+    expect(world.errors).toEqual([logged]);
   });
 
   it("clears the platform view's deadline once its clean-up settles", async () => {

@@ -7,6 +7,9 @@ import { SYSTEM_CLOCK, type TimerClock } from "../../packages/util/timeout/index
 /** How long the quit waits for the platform view's stored data to be cleared before it goes on without it. */
 export const PLATFORM_VIEW_DISPOSE_DEADLINE_MS = 5000;
 export const PLATFORM_VIEW_DISPOSE_TIMED_OUT = `desktop quit: the platform view's clean-up did not settle within ${PLATFORM_VIEW_DISPOSE_DEADLINE_MS} ms`;
+/** The policy's request is aborted at once; what can hang is its test sign-in clearing its session's data. */
+export const MANDATORY_POLICY_CLOSE_DEADLINE_MS = 5000;
+export const MANDATORY_POLICY_CLOSE_TIMED_OUT = `desktop quit: the mandatory-update policy did not close within ${MANDATORY_POLICY_CLOSE_DEADLINE_MS} ms`;
 
 /** What the quit reads and writes of the process's lifecycle record. */
 export type QuitProcessFlags = Pick<
@@ -95,11 +98,13 @@ export function installQuitSequence(context: QuitSequenceContext): QuitSequence 
     // that cannot be recorded still has to end.
     for (const entry of steps) if (!closes.includes(entry)) attempt(TEARDOWN_STEPS[entry.step], entry.work);
 
+    const clock = context.clock ?? SYSTEM_CLOCK;
     const close = async (entry: TeardownEntry): Promise<unknown> => {
       const work = async () => entry.work();
       // The platform view's cleanup is waited out, but its failure or time-out does not end the wait early.
-      if (entry.step === "platform-view") return withinDeadline(work, context.clock ?? SYSTEM_CLOCK).catch(failed(entry.step));
-      return work().catch((error: unknown) => {
+      if (entry.step === "platform-view") return withinDeadline(work, clock, PLATFORM_VIEW_DISPOSE_DEADLINE_MS, PLATFORM_VIEW_DISPOSE_TIMED_OUT).catch(failed(entry.step));
+      const bounded = entry.step === "mandatory-policy" ? () => withinDeadline(work, clock, MANDATORY_POLICY_CLOSE_DEADLINE_MS, MANDATORY_POLICY_CLOSE_TIMED_OUT) : work;
+      return bounded().catch((error: unknown) => {
         failed(entry.step)(error);
         releaseQuit();
       });
@@ -161,13 +166,13 @@ export function installQuitSequence(context: QuitSequenceContext): QuitSequence 
 }
 
 /**
- * The platform view's storage clean-up has no deadline of its own; a hung one would keep the quit from
- * ever ending, so it is bounded here and its time-out counts as its failure.
+ * A storage clean-up has no deadline of its own; a hung one would keep the quit from ever ending, so it
+ * is bounded here and its time-out counts as its failure.
  */
-function withinDeadline(work: () => Promise<unknown>, clock: TimerClock): Promise<unknown> {
+function withinDeadline(work: () => Promise<unknown>, clock: TimerClock, ms: number, timedOut: string): Promise<unknown> {
   let handle: unknown;
   const expired = new Promise<never>((_resolve, reject) => {
-    handle = clock.setTimeout(() => reject(new Error(PLATFORM_VIEW_DISPOSE_TIMED_OUT)), PLATFORM_VIEW_DISPOSE_DEADLINE_MS);
+    handle = clock.setTimeout(() => reject(new Error(timedOut)), ms);
   });
   return Promise.race([work(), expired]).finally(() => clock.clearTimeout(handle));
 }

@@ -39,6 +39,7 @@ async function world(options: { config: (service: PolicyDouble) => unknown; scen
       const settings = path.join(platform.app.getPath("appData"), "Tessarine", "desktop");
       mkdirSync(settings, { recursive: true });
       writeFileSync(path.join(settings, "settings.json"), JSON.stringify({ updates: { allowTestAuthPopupWindow: options.allowSignIn ?? false } }));
+      options.scenario?.beforeLoad?.(platform);
     },
   });
   cleanups.push(() => scenario.dispose());
@@ -74,6 +75,26 @@ describe("the mandatory-update policy in the composed shell", () => {
     const { teardown } = scenario.proc.lifecycle;
     expect(teardown.pending("quit").slice(-5)).toEqual(["message-box", "mandatory-window", "mandatory-policy", "backend", "platform-view"]);
     expect(teardown.pending("installer").slice(-3)).toEqual(["message-box", "mandatory-window", "platform-view"]);
+  });
+
+  it("sets up no policy once the platform has quit before the quit sequence exists: no window, no check", async () => {
+    const { service, scenario } = await world({
+      config: (double) => ({ origin: `http://${double.host}`, allowedPageOrigins: ["https://download.tessarine.test"] }),
+      scenario: {
+        beforeLoad: (platform) => {
+          const ready = platform.app.whenReady.bind(platform.app);
+          platform.app.whenReady = () => ready().then(() => platform.app.quit());
+        },
+      },
+    });
+    service.behaviour = { kind: "answer", status: 200, body: mandatoryBody({ show_content: { title: "Update" } }) };
+    await scenario.shell;
+    await scenario.proc.started;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(scenario.platform.app.state).toBe("quit");
+    expect(scenario.windows().filter((window) => !window.isDestroyed()).map((window) => window.webContents.getURL())).toEqual([]);
+    expect(service.requests).toEqual([]);
+    expect(crashReports(scenario)).toEqual([]);
   });
 
   it("covers the workspace with the block on a mandatory answer, answering its page alone", async () => {

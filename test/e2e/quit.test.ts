@@ -206,4 +206,26 @@ describe("a quit during start-up", () => {
     expect(current.platform.dialog.shown).toEqual([]);
     expect(current.proc.lifecycle.timers.pending).toBe(0);
   });
+
+  // The platform quits at once while no before-quit handler holds it; `main` composes on, and what it
+  // builds from then on must not outlive the process.
+  it.each([true, false])("a quit before the quit sequence exists (stored account: %s) leaves no component undisposed and opens no window", async (storedAccount) => {
+    const current = await startDesktopScenario({
+      storedAccount,
+      beforeLoad: (platform) => {
+        const ready = platform.app.whenReady.bind(platform.app);
+        platform.app.whenReady = () => ready().then(() => platform.app.quit());
+      },
+    });
+    cleanups.push(() => current.dispose());
+    await current.shell;
+    await current.proc.started;
+    const { teardown, timers } = current.proc.lifecycle;
+    expect(current.platform.app.state).toBe("quit");
+    expect(teardown.pending("will-quit")).toEqual([]);
+    expect(current.platform.powerMonitor.listenerCount("resume")).toBe(0);
+    expect(current.windows().filter((window) => !window.isDestroyed()).map((window) => window.webContents.getURL())).toEqual([]);
+    expect(crashReports(current)).toEqual([]);
+    expect(timers.pending).toBe(0);
+  });
 });

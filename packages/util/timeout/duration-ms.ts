@@ -1,4 +1,5 @@
-import { MAX_TIMER_DELAY_MS } from "./index.js";
+/** The largest delay the platform's timers take as given; anything above it is clamped to 1 ms. */
+export const MAX_TIMER_DELAY_MS = 2147483647;
 
 const MIN_DURATION_MS = 1000;
 

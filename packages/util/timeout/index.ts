@@ -1,6 +1,3 @@
-/** The largest delay the platform's timers take as given; anything above it is clamped to 1 ms. */
-export const MAX_TIMER_DELAY_MS = 2147483647;
-
 /** The timers a deadline arms; tests give their own. */
 export interface TimerClock {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -12,4 +9,4 @@ export const SYSTEM_CLOCK: TimerClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export { isTimerDurationMs, resolveDurationMs } from "./duration-ms.js";
+export { isTimerDurationMs, MAX_TIMER_DELAY_MS, resolveDurationMs } from "./duration-ms.js";
