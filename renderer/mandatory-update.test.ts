@@ -308,6 +308,9 @@ describe("mandatory-update page: focus", () => {
     ["an update to download", "update", { update: { phase: "available", version: "2.0.0" } }],
     ["a failed download", "update", { update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "offline" } }],
     ["no release, without a primary action", "refresh", {}],
+    // The actions come before the texts' own controls.
+    ["a failed check with technical details", "refresh", { update: { phase: "error", version: "2.0.0", failedOperation: "check", message: "m", technicalDetails: "trace" } }],
+    ["a failed check, still checking", "page", { policy: { blocking: true, checking: true, page: PAGE }, update: { phase: "error", failedOperation: "check", message: "m" } }],
     // Installing is never approved by a key already held.
     ["a confirmation", "block", { update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 1 } }],
   ])("opens with %s focused on #%s", async (_name, id, overrides) => {
