@@ -248,11 +248,11 @@ describe("plugins, effects and services", () => {
       const view = ctx.get("ledger") as Ledger;
       answers.push(view.hold("method"), await view.holdLater("after a wait"), view.self() === ledger, view.held);
       view.held = 10;
-      answers.push(ledger.held, view.hold === view.hold, view instanceof Ledger);
+      answers.push(ledger.held, view.hold === view.hold, view.hold.name, view instanceof Ledger, view.constructor === Ledger);
     }, undefined);
     await fiber.await();
     expect(fiber.state).toBe(FiberState.active);
-    expect(answers).toEqual([1, 2, true, 2, 10, true, true]);
+    expect(answers).toEqual([1, 2, true, 2, 10, true, "hold", true, true]);
     // Outside the caller's calls the service acts for itself.
     ledger.hold("own");
     fiber.dispose();

@@ -271,13 +271,15 @@ function serviceView(service: Service, caller: Context): Service {
     get(target, key) {
       if (key === "ctx") return caller;
       const value: unknown = asCaller(() => Reflect.get(target, key, target));
-      if (typeof value !== "function") return value;
+      // The class stays itself, so that its name and static members read as they are.
+      if (typeof value !== "function" || key === "constructor") return value;
       const method = value as (...args: unknown[]) => unknown;
       let member = members.get(method);
       if (member === undefined) {
         member = function (this: unknown, ...args: unknown[]): unknown {
           return asCaller(() => Reflect.apply(method, this === view ? target : this, args));
         };
+        Object.defineProperty(member, "name", { value: method.name });
         members.set(method, member);
       }
       return member;
