@@ -31,6 +31,7 @@ import { cycleFocus } from "./focus-cycle.js";
   const address = /** @type {HTMLTextAreaElement} */ ($("address"));
   const update = button("update");
   const card = $("block");
+  const actions = $("actions");
 
   /** @type {View | null} */
   let current = null;
@@ -129,7 +130,7 @@ import { cycleFocus } from "./focus-cycle.js";
     const page = button("page");
     page.textContent = view.navigation ? m.mandatoryReopen : m.mandatoryPage;
     page.hidden = !(fallback && !confirming && hasPage);
-    $("actions").hidden = [update, later, refresh, page].every((each) => each.hidden);
+    actions.hidden = [update, later, refresh, page].every((each) => each.hidden);
 
     const navigation = view.navigation;
     $("fallback").hidden = !(navigation && fallback && !confirming && hasPage);
@@ -146,15 +147,16 @@ import { cycleFocus } from "./focus-cycle.js";
   }
 
   /**
-   * Keeps the focus on a control of the card, so that Enter acts: when none holds it, the primary action
-   * takes it, else the first control, else the card; while confirming only the card, so that installing
-   * is always chosen on purpose.
+   * Keeps the focus on a control of the card, so that Enter acts: when none holds it, the first action takes
+   * it (the primary one when shown), else the first control, else the card; while confirming only the card,
+   * so that installing is always chosen on purpose.
    * @param {boolean} confirming
    */
   function keepFocus(confirming) {
     const controls = focusableControls();
     if (controls.includes(/** @type {HTMLElement} */ (document.activeElement))) return;
-    const target = confirming ? card : controls.includes(update) ? update : (controls[0] ?? card);
+    const firstAction = controls.find((control) => actions.contains(control));
+    const target = confirming ? card : (firstAction ?? controls[0] ?? card);
     if (document.activeElement !== target) target.focus();
   }
 

@@ -247,6 +247,58 @@ describe("mandatory-update page: keeping to the window", () => {
     expect(layout).toEqual({ card: true, title: true, buttons: expect.arrayContaining([["update", true]]), documentScrolls: false, widerThanTheirBox: [] });
     expect(layout.buttons.every(([, inView]) => inView)).toBe(true);
   });
+
+  // The longest title the policy may send, with every part of a failed download shown, at the smallest window.
+  const crowded = (locale: typeof en, title: string): DesktopMandatoryUpdateView => ({
+    locale,
+    policy: { blocking: true, checking: false, title, detail: "update ".repeat(1300), page: ADDRESS },
+    update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "offline", technicalDetails: "trace ".repeat(500) },
+    deferred: false,
+    navigation: { page: "failed", copy: "failed" },
+  });
+  it.each(
+    [en, resolveDesktopLocale("zh-CN")].flatMap((locale) =>
+      [`${"word ".repeat(51)}w`, "x".repeat(256)].map((title) => [locale.id, title.slice(0, 4), crowded(locale, title)] as const),
+    ),
+  )("keeps the title, the actions and three lines of the detail in view when crowded (%s, title %s…)", async (_locale, _title, crowdedView) => {
+    await suite.page.setViewportSize({ width: WINDOW_MINIMUM_SIZE.width, height: WINDOW_MINIMUM_SIZE.height - 40 });
+    await open(crowdedView);
+    const walk: string[] = [];
+    const state = () =>
+      suite.page.evaluate(() => {
+        const card = document.getElementById("block")!.getBoundingClientRect();
+        const inCard = (id: string) => {
+          const box = document.getElementById(id)!.getBoundingClientRect();
+          return box.top >= card.top && box.bottom <= card.bottom && box.top >= 0 && box.bottom <= innerHeight;
+        };
+        const block = document.getElementById("block")!;
+        const texts = block.querySelector(".texts")!;
+        const lines = texts.clientHeight / parseFloat(getComputedStyle(document.getElementById("detail")!).lineHeight);
+        // The focused control's ring is drawn and fits across the area that scrolls it.
+        const focusedElement = document.activeElement as HTMLElement;
+        const style = getComputedStyle(focusedElement);
+        const ring = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+        let scroller = focusedElement.parentElement!;
+        while (!/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement!;
+        const area = scroller.getBoundingClientRect();
+        const control = focusedElement.getBoundingClientRect();
+        const left = area.left + scroller.clientLeft;
+        return {
+          focused: focusedElement.id,
+          inView: ["title", "update", "page", focusedElement.id].every(inCard),
+          ringShown: style.outlineStyle !== "none" && control.left - ring >= left && control.right + ring <= left + scroller.clientWidth,
+          cardScrolls: block.scrollHeight > block.clientHeight,
+          detailLines: lines >= 3,
+        };
+      });
+    for (let step = 0; step < 5; step++) {
+      const { focused, ...rest } = await state();
+      walk.push(focused);
+      expect(rest, focused).toEqual({ inView: true, ringShown: true, cardScrolls: false, detailLines: true });
+      await suite.page.keyboard.press("Tab");
+    }
+    expect(walk).toEqual(["update", "page", "copy", "address", "technical-details-label"]);
+  });
 });
 
 describe("mandatory-update page: focus", () => {
@@ -256,6 +308,9 @@ describe("mandatory-update page: focus", () => {
     ["an update to download", "update", { update: { phase: "available", version: "2.0.0" } }],
     ["a failed download", "update", { update: { phase: "error", version: "2.0.0", failedOperation: "download", message: "offline" } }],
     ["no release, without a primary action", "refresh", {}],
+    // The actions come before the texts' own controls.
+    ["a failed check with technical details", "refresh", { update: { phase: "error", version: "2.0.0", failedOperation: "check", message: "m", technicalDetails: "trace" } }],
+    ["a failed check, still checking", "page", { policy: { blocking: true, checking: true, page: PAGE }, update: { phase: "error", failedOperation: "check", message: "m" } }],
     // Installing is never approved by a key already held.
     ["a confirmation", "block", { update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 1 } }],
   ])("opens with %s focused on #%s", async (_name, id, overrides) => {

@@ -235,7 +235,9 @@ describe("the shell's pages", () => {
     const block = await open({ ...SHELL_PAGES[2]!, bridge: { global: "vekMandatoryUpdate", answers: { status: blockView({ navigation: { page: "failed" } }) } } });
     const boxes = await block.evaluate(() => ["browser-message", "copy", "fallback"].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect));
     const [message, copy, panel] = boxes as [DOMRect, DOMRect, DOMRect];
+    // The panel keeps room for focus rings around its content.
+    const inset = await block.evaluate(() => parseFloat(getComputedStyle(document.getElementById("fallback")!).paddingLeft));
     expect(copy.top).toBeGreaterThanOrEqual(message.bottom);
-    expect([copy.left, copy.right]).toEqual([panel.left, panel.right]);
+    expect([copy.left, copy.right]).toEqual([panel.left + inset, panel.right - inset]);
   });
 });

@@ -218,6 +218,47 @@ describe("plugins, effects and services", () => {
     expect([root.extend().loader, root.extend().loader?.ctx]).toEqual([loader, root]);
   });
 
+  it("runs what a caller reaches through its view as the service itself, with the caller's context", async () => {
+    const { root } = setup();
+    class Ledger extends Service {
+      #held = 0;
+      readonly torn: string[] = [];
+      hold(label: string): number {
+        this.ctx.effect(() => () => this.torn.push(label), label);
+        return ++this.#held;
+      }
+      get held(): number {
+        return this.#held;
+      }
+      set held(value: number) {
+        this.#held = value;
+      }
+      self(): Ledger {
+        return this;
+      }
+      // Arrow members close over the service itself; they too act for the caller.
+      holdLater = async (label: string): Promise<number> => {
+        await new Promise((resolve) => setImmediate(resolve));
+        return this.hold(label);
+      };
+    }
+    const ledger = new Ledger(root, "ledger");
+    const answers: unknown[] = [];
+    const fiber = root.registry.plugin(async (ctx: Context) => {
+      const view = ctx.get("ledger") as Ledger;
+      answers.push(view.hold("method"), await view.holdLater("after a wait"), view.self() === ledger, view.held);
+      view.held = 10;
+      answers.push(ledger.held, view.hold === view.hold, view.hold.name, view instanceof Ledger, view.constructor === Ledger);
+    }, undefined);
+    await fiber.await();
+    expect(fiber.state).toBe(FiberState.active);
+    expect(answers).toEqual([1, 2, true, 2, 10, true, "hold", true, true]);
+    // Outside the caller's calls the service acts for itself.
+    ledger.hold("own");
+    fiber.dispose();
+    expect(ledger.torn).toEqual(["after a wait", "method"]);
+  });
+
   it("refuses a second service under one key", () => {
     const { root } = setup();
     new Service(root, "one");

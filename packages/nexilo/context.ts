@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { inspect } from "node:util";
 import { deepEqual } from "../util/general/index.js";
 import { resolveConfig } from "./config.js";
@@ -41,7 +42,7 @@ interface Registration {
 interface RootState {
   /** Each list is replaced, never changed in place, so a delivery in progress keeps the list it started with. */
   listeners: Map<string, readonly Registration[]>;
-  services: Map<string, object>;
+  services: Map<string, Service>;
   props: Set<string>;
   log: (record: LogRecord) => void;
   colors: boolean;
@@ -227,14 +228,13 @@ Object.defineProperty(Context.prototype, BRAND, { value: true });
 
 /** Registers a service object on the context's tree; it leaves when the registering plugin ends. */
 export class Service {
-  readonly ctx: Context;
   readonly name: string;
 
   constructor(ctx: Context, key: string) {
     if (!Context.is(ctx)) throw new TypeError("nexilo: a service needs a context");
     const services = ctx[STATE].services;
     if (services.has(key)) throw new Error(`nexilo: service "${key}" is already registered`);
-    this.ctx = ctx;
+    owners.set(this, ctx);
     this.name = key;
     ctx.effect(() => {
       services.set(key, this);
@@ -243,21 +243,50 @@ export class Service {
       };
     }, `service(${key})`);
   }
+
+  /** The context of the caller whose view runs this service's code, else the service's own. */
+  get ctx(): Context {
+    return callers.getStore()?.get(this) ?? (owners.get(this) as Context);
+  }
 }
 
-const views = new WeakMap<object, WeakMap<Context, object>>();
+const owners = new WeakMap<Service, Context>();
+/** For the code that runs through a view (and what it awaits or schedules), whom each service acts for. */
+const callers = new AsyncLocalStorage<ReadonlyMap<Service, Context>>();
+const views = new WeakMap<Service, WeakMap<Context, Service>>();
 
-/** One view per service and caller, so a plugin that asks twice gets the same object. */
-function serviceView(service: object, caller: Context): object {
-  if ((service as { ctx?: unknown }).ctx === caller) return service;
+/**
+ * One view per service and caller, so a plugin that asks twice gets the same object. Its members run on the
+ * service itself, so its private fields, its identity and its state stay one; only `ctx` reads as the caller's.
+ */
+function serviceView(service: Service, caller: Context): Service {
+  if (owners.get(service) === caller) return service;
   let byCaller = views.get(service);
   if (byCaller === undefined) views.set(service, (byCaller = new WeakMap()));
-  let view = byCaller.get(caller);
-  if (view === undefined) {
-    // Reads other than `ctx` and every write reach the service itself, so its state stays one.
-    view = new Proxy(service, { get: (target, key, receiver) => (key === "ctx" ? caller : Reflect.get(target, key, receiver)) });
-    byCaller.set(caller, view);
-  }
+  const known = byCaller.get(caller);
+  if (known !== undefined) return known;
+  const asCaller = <T>(step: () => T): T => callers.run(new Map(callers.getStore()).set(service, caller), step);
+  const members = new WeakMap<(...args: unknown[]) => unknown, (...args: unknown[]) => unknown>();
+  const view: Service = new Proxy(service, {
+    get(target, key) {
+      if (key === "ctx") return caller;
+      const value: unknown = asCaller(() => Reflect.get(target, key, target));
+      // The class stays itself, so that its name and static members read as they are.
+      if (typeof value !== "function" || key === "constructor") return value;
+      const method = value as (...args: unknown[]) => unknown;
+      let member = members.get(method);
+      if (member === undefined) {
+        member = function (this: unknown, ...args: unknown[]): unknown {
+          return asCaller(() => Reflect.apply(method, this === view ? target : this, args));
+        };
+        Object.defineProperty(member, "name", { value: method.name });
+        members.set(method, member);
+      }
+      return member;
+    },
+    set: (target, key, value) => asCaller(() => Reflect.set(target, key, value, target)),
+  });
+  byCaller.set(caller, view);
   return view;
 }
 

@@ -1,14 +1,19 @@
 import { REDACTED, isCredentialName } from "../../util/credentials/index.js";
 
-/** Every text held, at any depth, under a field named like a credential. */
+/**
+ * Every text held, at any depth, under a field named like a credential, and the secret parts of every address
+ * the request holds, as text or as a `URL`.
+ */
 function credentialTexts(value: unknown): string[] {
   const found = new Set<string>();
   const seen = new Set<object>();
   const stack: { value: unknown; secret: boolean }[] = [{ value, secret: false }];
   while (stack.length > 0) {
-    const { value: item, secret } = stack.pop() as { value: unknown; secret: boolean };
+    const { value: popped, secret } = stack.pop() as { value: unknown; secret: boolean };
+    const item = popped instanceof URL ? popped.href : popped;
     if (typeof item === "string") {
       if (secret && item !== "") found.add(item);
+      if (item.includes("://")) for (const part of addressSecrets(item)) found.add(part);
       continue;
     }
     if (typeof item !== "object" || item === null || seen.has(item)) continue;
@@ -37,13 +42,12 @@ export interface SafeBaseURL {
   readonly shown: string;
   /** The forms in which the raw address may stand in a message. */
   readonly forms: readonly string[];
-  /** Its secret parts: the password and the values of credential-named parameters. */
+  /** Its secret parts: the user info and the values of credential-named parameters. */
   readonly secrets: readonly string[];
 }
 
 export function safeBaseURL(raw: string): SafeBaseURL {
-  // As written, the query is read before any parser decodes or re-encodes it.
-  const secrets = credentialParameters(raw);
+  const secrets = addressSecrets(raw);
   let url: URL;
   try {
     url = new URL(raw);
@@ -52,12 +56,31 @@ export function safeBaseURL(raw: string): SafeBaseURL {
     return { shown: REDACTED, forms: [raw], secrets };
   }
   const forms = [raw, url.href];
-  secrets.push(...credentialParameters(url.href));
-  if (url.password !== "") secrets.push(url.password);
   url.username = "";
   url.password = "";
   for (const name of [...url.searchParams.keys()]) if (isCredentialName(name)) url.searchParams.delete(name);
   return { shown: url.href, forms, secrets };
+}
+
+/**
+ * An address's secret parts, as written and as parsed: the values of its credential-named query parameters,
+ * its password, and its user info whole (a user name without a password is the token form of a credential).
+ */
+function addressSecrets(raw: string): string[] {
+  // As written, the query is read before any parser decodes or re-encodes it.
+  const secrets = credentialParameters(raw);
+  const written = /^[a-z][a-z\d+.-]*:\/\/([^/?#]*)@/i.exec(raw)?.[1];
+  if (written !== undefined && written !== "") secrets.push(written);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return secrets;
+  }
+  secrets.push(...credentialParameters(url.href));
+  if (url.password !== "") secrets.push(url.password, `${url.username}:${url.password}`);
+  else if (url.username !== "") secrets.push(url.username);
+  return secrets;
 }
 
 /** The values of the address's credential-named query parameters, undecoded. */

@@ -7,7 +7,7 @@ import { memoryAdapter, rejection, runtimeHarness } from "./memory-adapter.fixtu
 import { fileHandleText } from "./projection.js";
 import { DEFAULT_RETRYABLE_CODES, resolveRetryPolicy } from "./retry-policy.js";
 import { LlmRuntime } from "./runtime.js";
-import type { ConfigurableProviderEntry } from "./types.js";
+import type { ConfigurableProviderEntry, ModelDiscoveryRequest } from "./types.js";
 
 function refusal(action: () => unknown): { code: string; message: string } {
   try {
@@ -295,6 +295,21 @@ describe("model discovery", () => {
     const error = (await rejection(() => llm.remoteDiscoverModels("models", { baseURL }))) as RemoteError;
     expect(error.message).toBe(Object.keys(quoted).map((form) => `${form} …/v1/models?${name}=${REDACTED}`).join("; "));
     expect(error.details).toEqual({ settingsNs: "models", baseURL: "https://models.example.test/v1?region=eu" });
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ["a token as user info, quoted with another path", { baseURL: "https://sk-live-77@models.example.test/v1" }, "https://sk-live-77@models.example.test/other", "sk-live-77"],
+    ["user info with a password, quoted decoded", { baseURL: "https://ann:p%40ss@models.example.test/v1" }, "login ann:p@ss@models.example.test", "p@ss"],
+    ["a base address given as a URL object", { provider: "p", baseURL: new URL("https://models.example.test/v1?api_key=Ab+Cd") }, "GET https://models.example.test/v1?api_key=Ab+Cd", "Ab+Cd"],
+    ["another field holding an address", { provider: "p", endpoint: "https://models.example.test/v1?access_token=t%2F9" }, "token t/9 refused", "t/9"],
+    ["an address in a URL object under another field", { provider: "p", endpoints: [new URL("https://k3y@models.example.test/")] }, "auth k3y refused", "k3y"],
+  ])("masks the credentials of %s", async (_label, request, quoted, secret) => {
+    const { llm } = runtimeHarness();
+    llm.registerModelDiscovery("models", () => Promise.reject(new Error(`failed: ${quoted}`)));
+    const error = (await rejection(() => llm.remoteDiscoverModels("models", request as ModelDiscoveryRequest))) as RemoteError;
+    expect(error.message).toContain(REDACTED);
+    expect(error.message).not.toContain(secret);
+    expect(JSON.stringify(error.details)).not.toContain(secret);
   });
 
   it("masks a request's credential fields in their encoded forms and keeps them out of the shown address", async () => {
