@@ -5,13 +5,14 @@ import { randomUUID } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 
-import type {
-  HostDoubleCommand,
-  HostDoubleEvent,
-  HostDoubleHello,
-  HostDoubleRpcAnswer,
-  HostDoubleRpcCall,
-  HostDoubleStep,
+import {
+  onControlLines,
+  type HostDoubleCommand,
+  type HostDoubleEvent,
+  type HostDoubleHello,
+  type HostDoubleRpcAnswer,
+  type HostDoubleRpcCall,
+  type HostDoubleStep,
 } from "./host-double-scenario.js";
 
 /** A message as the double received it from the shell. */
@@ -167,17 +168,7 @@ export class HostDoubleControl {
   #attach(socket: net.Socket): void {
     this.#socket = socket;
     socket.setEncoding("utf8");
-    let buffered = "";
-    socket.on("data", (chunk: string) => {
-      buffered += chunk;
-      let end = buffered.indexOf("\n");
-      while (end >= 0) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
-        if (line !== "") this.#event(JSON.parse(line) as HostDoubleEvent);
-        end = buffered.indexOf("\n");
-      }
-    });
+    onControlLines(socket, (line) => this.#event(line as HostDoubleEvent));
     socket.on("error", () => {});
     socket.on("close", () => {
       // A double that ended completes the steps it was running, exit and kill among them.

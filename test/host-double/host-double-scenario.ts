@@ -1,5 +1,5 @@
 // What a test tells the Host double to do, and the lines of the control channel between them. Shared by
-// the double (bundled into the runtime tree) and the test side; types and constants only.
+// the double (bundled into the runtime tree) and the test side: types, constants and the line reader.
 
 /** Environment variable holding the scenario as JSON. */
 export const HOST_DOUBLE_SCENARIO_ENV = "VEK_HOST_DOUBLE_SCENARIO";
@@ -182,4 +182,19 @@ export interface HostDoubleHello {
 export interface HostDoubleCommand {
   id: number;
   run: HostDoubleStep[];
+}
+
+/** Reads the control channel's lines, one JSON value each, as they arrive on a socket set to UTF-8 text. */
+export function onControlLines(socket: { on(event: "data", listener: (chunk: string) => void): unknown }, receive: (value: unknown) => void): void {
+  let buffered = "";
+  socket.on("data", (chunk) => {
+    buffered += chunk;
+    let end = buffered.indexOf("\n");
+    while (end >= 0) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      if (line !== "") receive(JSON.parse(line));
+      end = buffered.indexOf("\n");
+    }
+  });
 }

@@ -9,6 +9,7 @@ import {
   HOST_DOUBLE_CONTROL_ENV,
   HOST_DOUBLE_REQUEST_TYPES,
   HOST_DOUBLE_SCENARIO_ENV,
+  onControlLines,
   type HostDoubleAnswer,
   type HostDoubleCommand,
   type HostDoubleEvent,
@@ -239,17 +240,7 @@ function connectControl(address: string): Promise<net.Socket> {
     });
     socket.once("error", reject);
     socket.setEncoding("utf8");
-    let buffered = "";
-    socket.on("data", (chunk: string) => {
-      buffered += chunk;
-      let end = buffered.indexOf("\n");
-      while (end >= 0) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
-        if (line !== "") void command(JSON.parse(line) as HostDoubleCommand);
-        end = buffered.indexOf("\n");
-      }
-    });
+    onControlLines(socket, (line) => void command(line as HostDoubleCommand));
     // The test has let go of the double; it stays as it is and the supervisor decides its end.
     socket.on("error", () => {});
   });
