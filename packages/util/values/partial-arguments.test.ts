@@ -252,6 +252,19 @@ describe("PartialArguments change detection", () => {
     expect([view.completeNow("a"), view.invalid]).toEqual([false, true]);
   });
 
+  it.each([
+    { read: "a question", first: (view: PartialArguments) => view.text("a") },
+    { read: "a Now form", first: (view: PartialArguments) => view.lengthNow("a") },
+  ])("takes back a completion when $read reads the content long after it arrived and finds it invalid", ({ first }) => {
+    const view = streamed('{"a": "ab\\qcd", "b": 1}');
+    expect(view.complete("a")).toBe(true);
+    expect(view.refresh()).toBe(false);
+    // Nothing arrives, but the first read of the content finds the bad escape.
+    first(view);
+    expect(view.refresh()).toBe(true);
+    expect([view.complete("a"), view.refresh()]).toEqual([false, false]);
+  });
+
   it("reports a failure of the scan through closed()", () => {
     const view = streamed('{"a": 1');
     expect(view.closed()).toBe(false);
