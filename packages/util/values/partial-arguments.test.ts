@@ -252,6 +252,19 @@ describe("PartialArguments change detection", () => {
     expect([view.completeNow("a"), view.invalid]).toEqual([false, true]);
   });
 
+  it.each([
+    { read: "a question", first: (view: PartialArguments) => view.text("a") },
+    { read: "a Now form", first: (view: PartialArguments) => view.lengthNow("a") },
+  ])("takes back a completion when $read reads the content long after it arrived and finds it invalid", ({ first }) => {
+    const view = streamed('{"a": "ab\\qcd", "b": 1}');
+    expect(view.complete("a")).toBe(true);
+    expect(view.refresh()).toBe(false);
+    // Nothing arrives, but the first read of the content finds the bad escape.
+    first(view);
+    expect(view.refresh()).toBe(true);
+    expect([view.complete("a"), view.refresh()]).toEqual([false, false]);
+  });
+
   it("reports a failure of the scan through closed()", () => {
     const view = streamed('{"a": 1');
     expect(view.closed()).toBe(false);
@@ -469,6 +482,121 @@ describe("PartialArguments length reads", () => {
         expect(sealed.stringLength("a")).toBe(texts.text("a")?.length);
         expect(sealed.invalid).toBe(texts.invalid);
       }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe("PartialArguments remembered answers", () => {
+  type Asked = readonly [kind: number, key: number, parameter: number];
+  const kinds = ["closed", "keys", "has", "complete", "length", "exceeds", "text", "prefix", "value"] as const;
+
+  /** The question's answer from the view's own reads, and the form in which it is compared for change. */
+  function answerNow(view: PartialArguments, [kind, , parameter]: Asked, key: string): [answer: unknown, compared: unknown] {
+    switch (kinds[kind]) {
+      case "closed":
+        return [view.closedNow(), view.closedNow()];
+      case "keys":
+        return [view.keysNow(), view.keysNow().length];
+      case "has":
+        return [view.hasNow(key), view.hasNow(key)];
+      case "complete":
+        return [view.completeNow(key), view.completeNow(key)];
+      case "length": {
+        const length = view.lengthNow(key);
+        return [length, length === undefined ? undefined : Math.ceil((length + (parameter & 1) * 2) / (1 + (parameter >> 1)))];
+      }
+      case "exceeds": {
+        const exceeds = (view.lengthNow(key, parameter + 1) ?? 0) > parameter;
+        return [exceeds, exceeds];
+      }
+      case "text":
+        return [view.textNow(key), view.textNow(key)];
+      case "prefix":
+        return [view.textPrefixNow(key, parameter + 1), view.textPrefixNow(key, parameter + 1)];
+      case "value":
+        return [view.valueNow(key), view.valueNow(key)];
+    }
+  }
+
+  function ask(view: PartialArguments, [kind, , parameter]: Asked, key: string): unknown {
+    switch (kinds[kind]) {
+      case "closed":
+        return view.closed();
+      case "keys":
+        return view.keys();
+      case "has":
+        return view.has(key);
+      case "complete":
+        return view.complete(key);
+      case "length":
+        return view.stringLength(key, { step: 1 + (parameter >> 1), offset: (parameter & 1) * 2 });
+      case "exceeds":
+        return view.stringExceeds(key, parameter);
+      case "text":
+        return view.text(key);
+      case "prefix":
+        return view.textPrefix(key, parameter + 1);
+      case "value":
+        return view.value(key);
+    }
+  }
+
+  const asked = fc.tuple(fc.nat(kinds.length - 1), fc.nat(3), fc.nat(3));
+  // Texts with invalid content too: reads that find it change other answers about the same field.
+  const content = fc.array(fc.constantFrom("a", "\\n", '\\"', "\\u0041", "\\q", "\t", "\\u12x", "é"), { maxLength: 6 }).map((units) => `"${units.join("")}"`);
+  const member = fc.tuple(fc.constantFrom('"a"', '"b"', '"c"'), fc.oneof(content, fc.constantFrom("1", "tru", "[1,,2]", '{"x": "]"}', "[1}", "null")));
+  const text = fc.oneof(
+    fc.tuple(argumentsRecord, fc.integer({ min: 0, max: 0xffff })).map(([entries, mask]) => serialise(entries, "", mask)),
+    fc.array(member, { maxLength: 5 }).map((members) => `{${members.map(([key, value]) => `${key}: ${value}`).join(", ")}}`),
+  );
+
+  it("answer and report changes as answers computed afresh from the text read so far", () => {
+    fc.assert(
+      fc.property(
+        text,
+        fc.array(fc.integer({ min: 1, max: 9 }), { minLength: 1, maxLength: 8 }),
+        fc.array(fc.array(asked, { maxLength: 10 }), { minLength: 1, maxLength: 6 }),
+        (text, sizes, rounds) => {
+          const keys = [...PartialArguments.fromText(text).keys(), "a", "b", "missing"];
+          const view = new PartialArguments();
+          // The same fragments, answered only by the forms that neither remember nor keep answers.
+          const fresh = new PartialArguments();
+          const remembered = new Map<string, { completion: boolean; question: Asked; last: unknown }>();
+          const refreshFresh = (): boolean => {
+            let changed = false;
+            for (const completion of [false, true]) {
+              for (const record of remembered.values()) {
+                if (record.completion !== completion) continue;
+                const [, compared] = answerNow(fresh, record.question, keys[record.question[1] % keys.length]);
+                if (!Object.is(compared, record.last)) changed = true;
+                record.last = compared;
+              }
+            }
+            return changed;
+          };
+          const fragments = cut(text, sizes);
+          fragments.forEach((fragment, index) => {
+            view.append(fragment);
+            fresh.append(fragment);
+            void fresh.invalid; // scans
+            for (const question of rounds[index % rounds.length]) {
+              const key = keys[question[1] % keys.length];
+              const [answer, compared] = answerNow(fresh, question, key);
+              expect(ask(view, question, key)).toEqual(answer);
+              const kind = kinds[question[0]];
+              const identity = kind === "closed" || kind === "keys" ? kind : [kind, key, ["length", "exceeds", "prefix"].includes(kind) ? question[2] : 0].join(" ");
+              if (!remembered.has(identity)) remembered.set(identity, { completion: kind === "complete", question, last: compared });
+            }
+            expect(view.refresh()).toBe(refreshFresh());
+          });
+          expect(view.settle(text)).toBe(view);
+          fresh.settle(text);
+          expect(view.refresh()).toBe(refreshFresh());
+          expect(view.refresh()).toBe(false);
+          expect(view.invalid).toBe(fresh.invalid);
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -82,6 +82,8 @@ interface StringEntry {
   needsDecoding: boolean;
   /** −1 until a reader meets an invalid escape or raw control character. */
   invalidAt: number;
+  /** Moves whenever an answer about the entry may have changed: text scanned into it, invalid content found. */
+  changes: number;
   length: Cursor | undefined;
   text: Cursor | undefined;
   prefixes: Map<number, Cursor> | undefined;
@@ -94,6 +96,7 @@ interface ValueEntry {
   decoded: boolean;
   parsed: unknown;
   invalid: boolean;
+  changes: number;
 }
 
 type Entry = StringEntry | ValueEntry;
@@ -118,6 +121,8 @@ interface Field {
 
 interface Question {
   readonly ask: Ask;
+  /** The key asked about; none for `closed` and `keys`. */
+  readonly key: string | undefined;
   /** The key's field record; a shared one without entry for `closed` and `keys`. */
   readonly field: Field;
   /** Step of a length question, limit of an exceeds or prefix question. */
@@ -126,9 +131,12 @@ interface Question {
   readonly second: number;
   /** The answer last published, in its comparison form. */
   last: unknown;
-  /** The answer when last computed, and the view's version then: an answer depends on nothing else. */
+  /** A keyed question's answer when last computed, and its comparison form. */
+  answer: unknown;
   current: unknown;
-  version: number;
+  /** The field's entry then and the entry's change count (−1 before the first answer): a keyed answer depends on nothing else. */
+  entry: Entry | undefined;
+  changes: number;
 }
 
 export interface StringLengthOptions {
@@ -173,8 +181,6 @@ export class PartialArguments {
   #nestedInString = false;
   #invalidAt = -1;
   #invalidValue = false;
-  /** Moves whenever an answer may have changed: text scanned, invalid content found, the view sealed. */
-  #version = 0;
   /** Entries and remembered questions by key: one lookup serves both. */
   #fields = new Map<string, Field>();
   #order: string[] = [];
@@ -184,11 +190,10 @@ export class PartialArguments {
   #completions: Question[] = [];
   #unkeyed: Field = { entry: undefined, questions: [] };
   /**
-   * The keys asked since the last refresh, in order, with their field records: readers ask the same
-   * questions after every fragment, so a key is mostly where it was last time and no lookup is needed.
+   * The questions asked since the last refresh, in order: readers ask the same questions after every
+   * fragment, so a question is mostly where it was last time and no lookup is needed.
    */
-  #trailKeys: string[] = [];
-  #trailFields: Field[] = [];
+  #trail: Question[] = [];
   #trailAt = 0;
   #escapeSearch: EscapeSearch = { index: -1, from: 0, found: -1 };
 
@@ -240,7 +245,6 @@ export class PartialArguments {
     this.#escapeSearch.index = -1;
     writable.chunks = this.#chunks;
     writable.sealed = true;
-    this.#version++;
     return this;
   }
 
@@ -254,12 +258,9 @@ export class PartialArguments {
     for (const questions of [this.#questions, this.#completions]) {
       for (let index = 0; index < questions.length; index++) {
         const question = questions[index];
-        // An answer computed at the present version is the answer: computing it again would only repeat it.
-        // The version is read each time: a read of this refresh may have found invalid content.
-        if (question.version !== this.#version) {
-          question.current = this.#compare(question);
-          question.version = this.#version;
-        }
+        // A keyed answer computed since its entry last changed is the answer: computing it again would only
+        // repeat it. Freshness is read each time: a read of this refresh may have found invalid content.
+        if (question.key === undefined || !isFresh(question)) this.#compute(question);
         if (!sameValue(question.current, question.last)) {
           question.last = question.current;
           changed = true;
@@ -271,6 +272,7 @@ export class PartialArguments {
       this.#completions = [];
       this.#unkeyed.questions = [];
       for (const field of this.#fields.values()) field.questions = [];
+      this.#trail = [];
     }
     return changed;
   }
@@ -290,83 +292,47 @@ export class PartialArguments {
 
   closed(): boolean {
     this.#scan();
-    const answer = this.closedNow();
-    this.#remember(Ask.Closed, this.#unkeyed, 0, 0, answer);
-    return answer;
+    this.#question(Ask.Closed, undefined, 0, 0);
+    return this.closedNow();
   }
 
   keys(): readonly string[] {
     this.#scan();
-    const answer = this.keysNow();
-    this.#remember(Ask.Keys, this.#unkeyed, 0, 0, answer.length);
-    return answer;
+    this.#question(Ask.Keys, undefined, 0, 0);
+    return this.keysNow();
   }
 
   has(key: string): boolean {
-    if (this.#objectView) return this.hasNow(key);
-    if (this.#consumed !== this.#size) this.#scan();
-    const field = this.#asked(key);
-    const answer = field?.entry !== undefined;
-    if (field !== undefined) this.#remember(Ask.Has, field, 0, 0, answer);
-    return answer;
+    return this.#objectView ? this.hasNow(key) : (this.#ask(Ask.Has, key, 0, 0) as boolean);
   }
 
   complete(key: string): boolean {
-    if (this.#objectView) return this.completeNow(key);
-    if (this.#consumed !== this.#size) this.#scan();
-    const field = this.#asked(key);
-    const answer = completeOf(field?.entry);
-    if (field !== undefined) this.#remember(Ask.Complete, field, 0, 0, answer);
-    return answer;
+    return this.#objectView ? this.completeNow(key) : (this.#ask(Ask.Complete, key, 0, 0) as boolean);
   }
 
   stringLength(key: string, options: StringLengthOptions = {}): number | undefined {
     if (this.#objectView) return this.lengthNow(key);
     const step = options.step === undefined ? 1 : atLeast(options.step, 1);
-    const offset = options.offset ?? 0;
-    if (this.#consumed !== this.#size) this.#scan();
-    const field = this.#asked(key);
-    const answer = this.#lengthOf(field?.entry, Infinity);
-    if (field !== undefined) this.#remember(Ask.Length, field, step, offset, bucket(answer, step, offset));
-    return answer;
+    return this.#ask(Ask.Length, key, step, options.offset ?? 0) as number | undefined;
   }
 
   stringExceeds(key: string, maxLength: number): boolean {
     const limit = atLeast(maxLength, 0);
     if (this.#objectView) return exceeds(this.lengthNow(key), limit);
-    if (this.#consumed !== this.#size) this.#scan();
-    const field = this.#asked(key);
-    const answer = exceeds(this.#lengthOf(field?.entry, limit + 1), limit);
-    if (field !== undefined) this.#remember(Ask.Exceeds, field, limit, 0, answer);
-    return answer;
+    return this.#ask(Ask.Exceeds, key, limit, 0) as boolean;
   }
 
   text(key: string): string | undefined {
-    if (this.#objectView) return this.textNow(key);
-    if (this.#consumed !== this.#size) this.#scan();
-    const field = this.#asked(key);
-    const answer = this.#textOf(field?.entry);
-    if (field !== undefined) this.#remember(Ask.Text, field, 0, 0, answer);
-    return answer;
+    return this.#objectView ? this.textNow(key) : (this.#ask(Ask.Text, key, 0, 0) as string | undefined);
   }
 
   textPrefix(key: string, maxLength: number): string | undefined {
     const limit = atLeast(maxLength, 1);
-    if (this.#objectView) return this.textPrefixNow(key, limit);
-    if (this.#consumed !== this.#size) this.#scan();
-    const field = this.#asked(key);
-    const answer = this.#prefixOf(field?.entry, limit);
-    if (field !== undefined) this.#remember(Ask.Prefix, field, limit, 0, answer);
-    return answer;
+    return this.#objectView ? this.textPrefixNow(key, limit) : (this.#ask(Ask.Prefix, key, limit, 0) as string | undefined);
   }
 
   value(key: string): unknown {
-    if (this.#objectView) return this.valueNow(key);
-    if (this.#consumed !== this.#size) this.#scan();
-    const field = this.#asked(key);
-    const answer = this.#valueOf(field?.entry);
-    if (field !== undefined) this.#remember(Ask.Value, field, 0, 0, answer);
-    return answer;
+    return this.#objectView ? this.valueNow(key) : this.#ask(Ask.Value, key, 0, 0);
   }
 
   // ---- The same answers from what has been scanned already: no scan, nothing remembered.
@@ -464,8 +430,8 @@ export class PartialArguments {
       const decoded = decodeJson(this.#slice(entry.start, entry.end));
       if (decoded === NOT_JSON) {
         entry.invalid = true;
+        entry.changes++;
         this.#invalidValue = true;
-        this.#version++;
         return undefined;
       }
       entry.parsed = decoded;
@@ -476,63 +442,92 @@ export class PartialArguments {
 
   // ---- Remembering.
 
-  /** The key's field record for a question; made on first use, and never on a sealed view, which remembers nothing. */
-  #asked(key: string): Field | undefined {
-    const at = this.#trailAt;
-    if (at < this.#trailKeys.length && this.#trailKeys[at] === key) {
-      this.#trailAt = at + 1;
-      return this.#trailFields[at];
-    }
-    let field = this.#fields.get(key);
-    if (field === undefined && !this.sealed) {
-      field = { entry: undefined, questions: [] };
-      this.#fields.set(key, field);
-    }
-    if (field !== undefined && at < TRAIL_LENGTH) {
-      this.#trailKeys[at] = key;
-      this.#trailFields[at] = field;
-      this.#trailAt = at + 1;
-    }
-    return field;
+  /** A keyed question of a text view: scans, answers, and remembers it unless the view is sealed. */
+  #ask(ask: Ask, key: string, first: number, second: number): unknown {
+    if (this.#consumed !== this.#size) this.#scan();
+    const question = this.#question(ask, key, first, second);
+    if (question === undefined) return this.#answerOf(ask, this.#fields.get(key)?.entry, first);
+    if (!isFresh(question)) this.#compute(question);
+    return question.answer;
   }
 
-  #remember(ask: Ask, field: Field, first: number, second: number, compared: unknown): void {
-    if (this.sealed) return;
-    for (const question of field.questions) {
-      if (question.ask === ask && question.first === first && Object.is(question.second, second)) {
-        question.current = compared;
-        question.version = this.#version;
-        return;
+  /** The remembered question, registered with its baseline on first use; none on a sealed view, which remembers nothing. */
+  #question(ask: Ask, key: string | undefined, first: number, second: number): Question | undefined {
+    if (this.sealed) return undefined;
+    const at = this.#trailAt;
+    if (at < this.#trail.length) {
+      const question = this.#trail[at];
+      if (question.ask === ask && question.key === key && question.first === first && Object.is(question.second, second)) {
+        this.#trailAt = at + 1;
+        return question;
       }
     }
-    const question: Question = { ask, field, first, second, last: compared, current: compared, version: this.#version };
+    const question = this.#registered(ask, key, first, second);
+    if (at < TRAIL_LENGTH) {
+      this.#trail[at] = question;
+      this.#trailAt = at + 1;
+    }
+    return question;
+  }
+
+  #registered(ask: Ask, key: string | undefined, first: number, second: number): Question {
+    let field = key === undefined ? this.#unkeyed : this.#fields.get(key);
+    if (field === undefined) {
+      field = { entry: undefined, questions: [] };
+      this.#fields.set(key as string, field);
+    }
+    for (const question of field.questions) {
+      if (question.ask === ask && question.first === first && Object.is(question.second, second)) return question;
+    }
+    const question: Question = { ask, key, field, first, second, last: undefined, answer: undefined, current: undefined, entry: undefined, changes: -1 };
+    this.#compute(question);
+    question.last = question.current;
     field.questions.push(question);
     if (ask === Ask.Complete) this.#completions.push(question);
     else this.#questions.push(question);
+    return question;
   }
 
-  /** A remembered question's present answer in its comparison form. */
-  #compare(question: Question): unknown {
-    const entry = question.field.entry;
+  /** Computes a remembered question's answer and its comparison form, and notes what they were computed from. */
+  #compute(question: Question): void {
     switch (question.ask) {
       case Ask.Closed:
-        return this.closedNow();
+        question.current = this.closedNow();
+        return;
       case Ask.Keys:
-        return this.keysNow().length;
+        question.current = this.#order.length;
+        return;
+      default: {
+        const entry = question.field.entry;
+        const answer = this.#answerOf(question.ask, entry, question.first);
+        question.answer = answer;
+        question.current = question.ask === Ask.Length ? bucket(answer as number | undefined, question.first, question.second) : answer;
+        question.entry = entry;
+        // Read after answering: the read may have found invalid content, which its answer already reflects.
+        question.changes = entry === undefined ? 0 : entry.changes;
+      }
+    }
+  }
+
+  /** The exact answer of a keyed question about `entry`. */
+  #answerOf(ask: Ask, entry: Entry | undefined, first: number): unknown {
+    switch (ask) {
       case Ask.Has:
         return entry !== undefined;
       case Ask.Complete:
         return completeOf(entry);
       case Ask.Length:
-        return bucket(this.#lengthOf(entry, Infinity), question.first, question.second);
+        return this.#lengthOf(entry, Infinity);
       case Ask.Exceeds:
-        return exceeds(this.#lengthOf(entry, question.first + 1), question.first);
+        return exceeds(this.#lengthOf(entry, first + 1), first);
       case Ask.Text:
         return this.#textOf(entry);
       case Ask.Prefix:
-        return this.#prefixOf(entry, question.first);
+        return this.#prefixOf(entry, first);
       case Ask.Value:
         return this.#valueOf(entry);
+      default:
+        return undefined;
     }
   }
 
@@ -600,7 +595,8 @@ export class PartialArguments {
 
   #scan(): void {
     if (this.#objectView || this.#consumed === this.#size || this.#failed()) return;
-    this.#version++;
+    // Questions are answered only between scans, so the open entry that the new text reaches is all that changes.
+    if (this.#current !== undefined) this.#current.changes++;
     const chunks = this.#chunks;
     for (let index = this.#chunkAt(this.#consumed); index < chunks.length && !this.#failed(); index++) {
       const chunk = chunks[index];
@@ -744,7 +740,7 @@ export class PartialArguments {
   #beginValue(unit: number, offset: number): void {
     if (isWhitespace(unit)) return;
     if (unit === QUOTE) {
-      this.#open({ kind: "string", start: offset + 1, end: -1, needsDecoding: false, invalidAt: -1, length: undefined, text: undefined, prefixes: undefined });
+      this.#open({ kind: "string", start: offset + 1, end: -1, needsDecoding: false, invalidAt: -1, changes: 0, length: undefined, text: undefined, prefixes: undefined });
       this.#escape = false;
       this.#mode = Mode.String;
       return;
@@ -753,7 +749,7 @@ export class PartialArguments {
       this.#fail();
       return;
     }
-    this.#open({ kind: "value", start: offset, end: -1, decoded: false, parsed: undefined, invalid: false });
+    this.#open({ kind: "value", start: offset, end: -1, decoded: false, parsed: undefined, invalid: false, changes: 0 });
     if (unit === OPEN_BRACE || unit === OPEN_BRACKET) {
       this.#nestedEnds = [unit === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET];
       this.#nestedInString = false;
@@ -841,13 +837,19 @@ export class PartialArguments {
       const stop = Math.min(chunk.length, bound - base);
       let position = at - base;
       let run = position;
-      while (position < stop && length < limit) {
-        const unit = chunk.charCodeAt(position);
-        if (unit !== BACKSLASH && unit >= 0x20) {
-          position++;
-          length++;
-          continue;
+      for (;;) {
+        // A plain run is taken whole, up to the next unit that needs decoding, the bound or the limit.
+        const runStop = Math.min(stop, position + (limit - length));
+        let plain = position;
+        while (plain < runStop) {
+          const unit = chunk.charCodeAt(plain);
+          if (unit === BACKSLASH || unit < 0x20) break;
+          plain++;
         }
+        length += plain - position;
+        position = plain;
+        if (position >= runStop) break;
+        const unit = chunk.charCodeAt(position);
         if (materialize && position > run) text += chunk.slice(run, position);
         at = base + position;
         if (unit !== BACKSLASH) {
@@ -886,7 +888,8 @@ export class PartialArguments {
       }
       if (materialize && position > run) text += chunk.slice(run, position);
       at = base + position;
-      index = at < ends[index] ? index : this.#chunkAt(at);
+      // Fragments are never empty: a read that ran to a fragment's end goes on in the next one.
+      if (at === ends[index]) index++;
     }
     cursor.at = at;
     cursor.length = length;
@@ -910,8 +913,8 @@ export class PartialArguments {
 
   #invalidRead(entry: StringEntry, offset: number): void {
     entry.invalidAt = offset;
+    entry.changes++;
     this.#invalidValue = true;
-    this.#version++;
   }
 }
 
@@ -925,6 +928,12 @@ const WAIT = -2;
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return a !== 0 || 1 / (a as number) === 1 / (b as number);
   return a !== a && b !== b;
+}
+
+/** Whether a keyed question's answer was computed since its field's entry last changed. */
+function isFresh(question: Question): boolean {
+  const entry = question.field.entry;
+  return question.entry === entry && question.changes === (entry === undefined ? 0 : entry.changes);
 }
 
 function completeOf(entry: Entry | undefined): boolean {
