@@ -494,6 +494,32 @@ describe("cyclic values", () => {
     expect(make()(input)).toEqual(expected);
   });
 
+  it.each<[string, () => Schema, unknown]>([
+    ["a union with a default", () => {
+      const union: Schema = Schema.lazy(() => Schema.union([Schema.object({ kid: union }), Schema.string()]).default({}));
+      return union;
+    }, { kid: {} }],
+    ["an intersect with a default", () => {
+      const intersect: Schema = Schema.lazy(() => Schema.intersect([Schema.object({ kid: intersect })]).default({}));
+      return intersect;
+    }, { kid: {} }],
+    ["an intersect recursing through its second member", () => {
+      const intersect: Schema = Schema.lazy(() => Schema.intersect([Schema.object({}), Schema.object({ kid: intersect })]));
+      return intersect;
+    }, { kid: {} }],
+    ["a transform with a default", () => {
+      const transform: Schema = Schema.lazy(() => Schema.transform(Schema.object({ kid: transform }), (value) => value).default({}));
+      return transform;
+    }, { kid: {} }],
+    ["two objects holding each other", () => {
+      const first: Schema = Schema.lazy(() => Schema.object({ other: second, v: Schema.number().default(1) }));
+      const second: Schema = Schema.lazy(() => Schema.object({ other: first, w: Schema.number().default(2) }));
+      return first;
+    }, { other: { other: { v: 1 }, w: 2 }, v: 1 }],
+  ])("filling a member of %s from its default ends after one copy", (_name, make, expected) => {
+    expect(make()({})).toEqual(expected);
+  });
+
   it("a cycle against different schemas still resolves", () => {
     const value = self();
     const result = Schema.object({ a: Schema.object({}) })(value) as Raw;
