@@ -102,6 +102,21 @@ describe("the driver", () => {
     expect(failure(() => Schema.number()("x", { path: ["outer", 2] })).message).toBe("$.outer[2] expected number but got x");
   });
 
+  it("reads an options record passed again afresh, changed in place or not", () => {
+    const schema = Schema.object({ port: Schema.number().default(80) });
+    const options: SchemaResolveOptions = { path: ["a"] };
+    const atRoot = failure(() => Schema.number()("x", options));
+    expect(failure(() => schema({ port: "x" }, options)).message).toBe("$.a.port expected number but got x");
+    options.path = ["b"];
+    expect(failure(() => schema({ port: "x" }, options)).message).toBe("$.b.port expected number but got x");
+    expect(failure(() => Schema.number()("x", options)).options.path).toEqual(["b"]);
+    expect(atRoot.options.path).toEqual(["a"]);
+    options.autofix = true;
+    expect(schema({ port: "x" }, options)).toEqual({ port: 80 });
+    options.ignore = (data) => data === "x";
+    expect(schema({ port: "x" }, options)).toEqual({ port: "x" });
+  });
+
   it("Schema.extend adds a resolver that sees the options with the member's path", () => {
     const seen: SchemaResolveOptions[] = [];
     Schema.extend("even", (data, _schema, options) => {

@@ -271,18 +271,30 @@ export class Frame {
    */
   options(): SchemaResolveOptions {
     if (this.parent === undefined) {
+      // A root frame serves every call with the same options record, so it keeps no copy of it.
       if (this.base === ROOT_BASE) return { checkedVolatile: true };
-      if (this.base.checkedVolatile === true) return this.base;
-      this.optionsCache ??= { ...this.base, checkedVolatile: true };
-    } else {
-      this.optionsCache ??= { ...this.base, path: this.path(), checkedVolatile: true };
+      return this.base.checkedVolatile === true ? this.base : { ...this.base, checkedVolatile: true };
     }
+    this.optionsCache ??= { ...this.base, path: this.path(), checkedVolatile: true };
     return this.optionsCache;
   }
 }
 
 /** The root frame of every call made without options. */
 const ROOT_FRAME = new Frame(ROOT_BASE);
+
+/** The root frame of the latest call made with options. */
+let lastRoot = ROOT_FRAME;
+
+/**
+ * The root frame of a call: callers such as the loader pass the same options record call after call, so its
+ * frame is made again only when the record, or the two options a frame takes from it at once, differ.
+ */
+function rootFrame(options: SchemaResolveOptions | undefined): Frame {
+  if (options === undefined) return ROOT_FRAME;
+  if (lastRoot.base !== options || lastRoot.ignore !== options.ignore || lastRoot.autofix !== Boolean(options.autofix)) lastRoot = new Frame(options);
+  return lastRoot;
+}
 
 export function at(parent: Frame, key: FrameKey): Frame {
   return key === HERE ? parent : parent.child(key);
@@ -562,7 +574,7 @@ function resolvePlan(data: unknown, plan: Plan, options: SchemaResolveOptions | 
     validateVolatileSchema(plan.schema as Schema, options?.path ?? [], false);
     plan.layoutPassed = true;
   }
-  return run(data, plan, options === undefined ? ROOT_FRAME : new Frame(options), HERE, strict);
+  return run(data, plan, rootFrame(options), HERE, strict);
 }
 
 /**
