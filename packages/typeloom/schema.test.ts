@@ -102,6 +102,21 @@ describe("the driver", () => {
     expect(failure(() => Schema.number()("x", { path: ["outer", 2] })).message).toBe("$.outer[2] expected number but got x");
   });
 
+  it("reads an options record passed again afresh, changed in place or not", () => {
+    const schema = Schema.object({ port: Schema.number().default(80) });
+    const options: SchemaResolveOptions = { path: ["a"] };
+    const atRoot = failure(() => Schema.number()("x", options));
+    expect(failure(() => schema({ port: "x" }, options)).message).toBe("$.a.port expected number but got x");
+    options.path = ["b"];
+    expect(failure(() => schema({ port: "x" }, options)).message).toBe("$.b.port expected number but got x");
+    expect(failure(() => Schema.number()("x", options)).options.path).toEqual(["b"]);
+    expect(atRoot.options.path).toEqual(["a"]);
+    options.autofix = true;
+    expect(schema({ port: "x" }, options)).toEqual({ port: 80 });
+    options.ignore = (data) => data === "x";
+    expect(schema({ port: "x" }, options)).toEqual({ port: "x" });
+  });
+
   it("Schema.extend adds a resolver that sees the options with the member's path", () => {
     const seen: SchemaResolveOptions[] = [];
     Schema.extend("even", (data, _schema, options) => {
@@ -492,6 +507,32 @@ describe("cyclic values", () => {
     }, { children: { a: null, b: { children: { c: null } } } }, { children: { a: { children: {} }, b: { children: { c: { children: {} } } } } }],
   ])("a nullable member of %s is filled from its default", (_name, make, input, expected) => {
     expect(make()(input)).toEqual(expected);
+  });
+
+  it.each<[string, () => Schema, unknown]>([
+    ["a union with a default", () => {
+      const union: Schema = Schema.lazy(() => Schema.union([Schema.object({ kid: union }), Schema.string()]).default({}));
+      return union;
+    }, { kid: {} }],
+    ["an intersect with a default", () => {
+      const intersect: Schema = Schema.lazy(() => Schema.intersect([Schema.object({ kid: intersect })]).default({}));
+      return intersect;
+    }, { kid: {} }],
+    ["an intersect recursing through its second member", () => {
+      const intersect: Schema = Schema.lazy(() => Schema.intersect([Schema.object({}), Schema.object({ kid: intersect })]));
+      return intersect;
+    }, { kid: {} }],
+    ["a transform with a default", () => {
+      const transform: Schema = Schema.lazy(() => Schema.transform(Schema.object({ kid: transform }), (value) => value).default({}));
+      return transform;
+    }, { kid: {} }],
+    ["two objects holding each other", () => {
+      const first: Schema = Schema.lazy(() => Schema.object({ other: second, v: Schema.number().default(1) }));
+      const second: Schema = Schema.lazy(() => Schema.object({ other: first, w: Schema.number().default(2) }));
+      return first;
+    }, { other: { other: { v: 1 }, w: 2 }, v: 1 }],
+  ])("filling a member of %s from its default ends after one copy", (_name, make, expected) => {
+    expect(make()({})).toEqual(expected);
   });
 
   it("a cycle against different schemas still resolves", () => {

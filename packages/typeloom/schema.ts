@@ -271,18 +271,30 @@ export class Frame {
    */
   options(): SchemaResolveOptions {
     if (this.parent === undefined) {
+      // A root frame serves every call with the same options record, so it keeps no copy of it.
       if (this.base === ROOT_BASE) return { checkedVolatile: true };
-      if (this.base.checkedVolatile === true) return this.base;
-      this.optionsCache ??= { ...this.base, checkedVolatile: true };
-    } else {
-      this.optionsCache ??= { ...this.base, path: this.path(), checkedVolatile: true };
+      return this.base.checkedVolatile === true ? this.base : { ...this.base, checkedVolatile: true };
     }
+    this.optionsCache ??= { ...this.base, path: this.path(), checkedVolatile: true };
     return this.optionsCache;
   }
 }
 
 /** The root frame of every call made without options. */
 const ROOT_FRAME = new Frame(ROOT_BASE);
+
+/** The root frame of the latest call made with options. */
+let lastRoot = ROOT_FRAME;
+
+/**
+ * The root frame of a call: callers such as the loader pass the same options record call after call, so its
+ * frame is made again only when the record, or the two options a frame takes from it at once, differ.
+ */
+function rootFrame(options: SchemaResolveOptions | undefined): Frame {
+  if (options === undefined) return ROOT_FRAME;
+  if (lastRoot.base !== options || lastRoot.ignore !== options.ignore || lastRoot.autofix !== Boolean(options.autofix)) lastRoot = new Frame(options);
+  return lastRoot;
+}
 
 export function at(parent: Frame, key: FrameKey): Frame {
   return key === HERE ? parent : parent.child(key);
@@ -562,7 +574,7 @@ function resolvePlan(data: unknown, plan: Plan, options: SchemaResolveOptions | 
     validateVolatileSchema(plan.schema as Schema, options?.path ?? [], false);
     plan.layoutPassed = true;
   }
-  return run(data, plan, options === undefined ? ROOT_FRAME : new Frame(options), HERE, strict);
+  return run(data, plan, rootFrame(options), HERE, strict);
 }
 
 /**
@@ -581,19 +593,24 @@ export function installRun(driver: PlanResolver): void {
 /** The driver's step 5 for nullable input that has a default: the value to resolve, or NONE to give the input. */
 export function defaultFor(plan: Plan): unknown {
   if (plan.fallbackKind === 1) return plan.fallback;
-  const owner = plan.owner as Schema;
-  // A copy of the owner's default resolved against the owner would fill it again inside itself without end;
+  // A copy of the owner's default that meets the owner's default again inside its own resolution would be
+  // filled without end, whether the owner is a container or a union, intersect or transform above one;
   // input the caller gave is filled, however deep the owner recurses above it.
-  for (let index = activeSchemas.length - 1; index >= 0; index--) {
-    if (activeSchemas[index] === owner && defaultCopies.get(activeData[index] as object) === owner) return NONE;
-  }
-  const copy: unknown = clone(plan.fallback);
-  if (typeof copy === "object" && copy !== null) defaultCopies.set(copy, owner);
-  return copy;
+  if (filling.includes(plan.owner as Schema)) return NONE;
+  return clone(plan.fallback);
 }
 
-/** The copies of defaults that resolution made, with the schema whose default each copies. */
-const defaultCopies = new WeakMap<object, Schema>();
+/** The owners whose default copies are being resolved, innermost last. */
+const filling: Schema[] = [];
+
+/** Marks a copy of the plan's default as being resolved; the caller ends it with `leaveFilling` in a `finally`. */
+export function enterFilling(plan: Plan): void {
+  filling.push(plan.owner as Schema);
+}
+
+export function leaveFilling(): void {
+  filling.pop();
+}
 
 /** Calls a resolver added with `Schema.extend`, which takes options and gives the pair. */
 export function runPublic(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {

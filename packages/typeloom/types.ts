@@ -15,9 +15,11 @@ import {
   HERE,
   innerPlan,
   defaultFor,
+  enterFilling,
   installRun,
   LAZY_CODE,
   leaveContainer,
+  leaveFilling,
   memberPlan,
   NONE,
   planOf,
@@ -544,8 +546,21 @@ function runMember(data: unknown, plan: Plan, parent: Frame, key: FrameKey, stri
       slot.adapted = NONE;
       return data;
     }
+    if (plan.fallbackKind === 2) {
+      enterFilling(plan);
+      try {
+        return resolveGiven(fallback, plan, parent, key, strict);
+      } finally {
+        leaveFilling();
+      }
+    }
     data = fallback;
   }
+  return resolveGiven(data, plan, parent, key, strict);
+}
+
+/** The driver's steps 6 and 7. */
+function resolveGiven(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
   // A type without a resolver fails even where the schema is loose: only a resolver's failure gives way.
   if (plan.publicResolver === undefined) throw fail(parent, key, `unsupported type "${plan.type}"`);
   if (!plan.loose) return dispatch(data, plan, parent, key, strict);

@@ -125,6 +125,32 @@ describe("clone", () => {
     }
   });
 
+  it("copies each present element of an array, and only those, when the bases hold a setter or a read-only property under its position", () => {
+    // Counted, not listed: a list would reach the setter itself.
+    let assigned = 0;
+    Object.defineProperty(Array.prototype, "0", { get: () => "inherited", set: () => (assigned += 1), configurable: true });
+    Object.defineProperty(Object.prototype, "1", { value: "inherited", writable: false, configurable: true });
+    let copies: unknown[][];
+    // eslint-disable-next-line no-sparse-arrays -- holes under the names the bases hold
+    const holes: unknown[] = [, , 5];
+    const nested = [1, 2, [3, 4]];
+    try {
+      copies = [clone(nested), clone(Object.setPrototypeOf([1, 2], null) as unknown[]), clone(holes)];
+    } finally {
+      delete (Array.prototype as unknown as Record<string, unknown>)[0];
+      delete (Object.prototype as Record<string, unknown>)[1];
+    }
+    expect(assigned).toBe(0);
+    const [full, bare, holey] = copies;
+    expect(full).toEqual(nested);
+    expect(full[2]).not.toBe(nested[2]);
+    expect(Object.getOwnPropertyDescriptor(full, "1")).toEqual({ value: 2, writable: true, enumerable: true, configurable: true });
+    expect(Object.getOwnPropertyDescriptor(full[2], "0")).toEqual({ value: 3, writable: true, enumerable: true, configurable: true });
+    expect(bare).toEqual([1, 2]);
+    expect(holey).toHaveLength(3);
+    expect([Object.hasOwn(holey, 0), Object.hasOwn(holey, 1), holey[2]]).toEqual([false, false, 5]);
+  });
+
   it("keeps a __proto__ key as an ordinary key", () => {
     const source = JSON.parse('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
     const copy = clone(source);

@@ -17,7 +17,7 @@ function copyValue(value: unknown, copies: Map<object, unknown>): unknown {
 function copyObject(source: object, copies: Map<object, unknown>): unknown {
   const base: unknown = Object.getPrototypeOf(source);
   if (base !== Object.prototype) {
-    if (Array.isArray(source)) return copyArray(source, copies);
+    if (Array.isArray(source)) return copyArray(source, base, copies);
     if (base !== null) {
       const kind = kindOf(source);
       if (kind !== KIND_OTHER && kind !== KIND_URL) return copyBuiltIn(source, kind);
@@ -55,15 +55,23 @@ function defineProperty(target: object, key: PropertyKey, descriptor: PropertyDe
   Object.defineProperty(target, key, descriptor);
 }
 
-function copyArray(source: readonly unknown[], copies: Map<object, unknown>): unknown[] {
+function copyArray(source: readonly unknown[], base: unknown, copies: Map<object, unknown>): unknown[] {
   const known = copies.get(source);
   if (known !== undefined) return known as unknown[];
   const length = source.length;
   const target: unknown[] = new Array(length);
   copies.set(source, target);
+  // Where no base holds the position, as `in` on the still empty copy tells, reading an element tells whether
+  // it is present and assignment defines it. Else the element is looked up as an own property and defined, so
+  // that an inherited setter or read-only property neither takes it nor fills a hole.
+  const plain = base === Array.prototype;
   for (let index = 0; index < length; index += 1) {
-    const element = source[index];
-    if (element !== undefined || index in source) target[index] = copyValue(element, copies);
+    if (plain && !(index in target)) {
+      const element = source[index];
+      if (element !== undefined || index in source) target[index] = copyValue(element, copies);
+    } else if (Object.hasOwn(source, index)) {
+      defineProperty(target, index, { __proto__: null, value: copyValue(source[index], copies), writable: true, enumerable: true, configurable: true });
+    }
   }
   return target;
 }
