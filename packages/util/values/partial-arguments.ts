@@ -134,6 +134,8 @@ interface Question {
   /** A keyed question's answer when last computed, and its comparison form. */
   answer: unknown;
   current: unknown;
+  /** `current` was computed since `refresh` last compared it with `last`. */
+  computed: boolean;
   /** The field's entry then and the entry's change count (−1 before the first answer): a keyed answer depends on nothing else. */
   entry: Entry | undefined;
   changes: number;
@@ -261,9 +263,13 @@ export class PartialArguments {
         // A keyed answer computed since its entry last changed is the answer: computing it again would only
         // repeat it. Freshness is read each time: a read of this refresh may have found invalid content.
         if (question.key === undefined || !isFresh(question)) this.#compute(question);
-        if (!sameValue(question.current, question.last)) {
-          question.last = question.current;
-          changed = true;
+        // An answer not computed again since the last comparison is the one published then.
+        if (question.computed) {
+          question.computed = false;
+          if (!sameValue(question.current, question.last)) {
+            question.last = question.current;
+            changed = true;
+          }
         }
       }
     }
@@ -445,6 +451,18 @@ export class PartialArguments {
   /** A keyed question of a text view: scans, answers, and remembers it unless the view is sealed. */
   #ask(ask: Ask, key: string, first: number, second: number): unknown {
     if (this.#consumed !== this.#size) this.#scan();
+    // The question asked at this place after the last fragment, unchanged since: no lookup, nothing to compute.
+    const at = this.#trailAt;
+    const trail = this.#trail;
+    if (at < trail.length) {
+      const question = trail[at];
+      if (question.ask === ask && question.key === key && question.first === first && question.second === second && (second !== 0 || 1 / second === 1 / question.second)) {
+        this.#trailAt = at + 1;
+        const entry = question.field.entry;
+        if (question.entry !== entry || question.changes !== (entry === undefined ? 0 : entry.changes)) this.#compute(question);
+        return question.answer;
+      }
+    }
     const question = this.#question(ask, key, first, second);
     if (question === undefined) return this.#answerOf(ask, this.#fields.get(key)?.entry, first);
     if (!isFresh(question)) this.#compute(question);
@@ -479,9 +497,10 @@ export class PartialArguments {
     for (const question of field.questions) {
       if (question.ask === ask && question.first === first && Object.is(question.second, second)) return question;
     }
-    const question: Question = { ask, key, field, first, second, last: undefined, answer: undefined, current: undefined, entry: undefined, changes: -1 };
+    const question: Question = { ask, key, field, first, second, last: undefined, answer: undefined, current: undefined, computed: false, entry: undefined, changes: -1 };
     this.#compute(question);
     question.last = question.current;
+    question.computed = false;
     field.questions.push(question);
     if (ask === Ask.Complete) this.#completions.push(question);
     else this.#questions.push(question);
@@ -490,6 +509,7 @@ export class PartialArguments {
 
   /** Computes a remembered question's answer and its comparison form, and notes what they were computed from. */
   #compute(question: Question): void {
+    question.computed = true;
     switch (question.ask) {
       case Ask.Closed:
         question.current = this.closedNow();
