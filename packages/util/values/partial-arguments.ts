@@ -829,10 +829,11 @@ export class PartialArguments {
 
   // ---- Reading a string.
 
-  /** Moves `cursor` through the entry's content until it holds `limit` decoded units or must wait. */
-  #readString(entry: StringEntry, cursor: Cursor, limit: number, materialize: boolean): void {
-    // No text is longer than this; keeping the limit a small integer keeps the arithmetic below integral.
-    if (limit > UNBOUNDED) limit = UNBOUNDED;
+  /** Moves `cursor` through the entry's content until it holds `limit` decoded units (floored) or must wait. */
+  #readString(entry: StringEntry, cursor: Cursor, wanted: number, materialize: boolean): void {
+    // No text is longer than this. A whole number of units, as a small integer, keeps the cursor on unit
+    // boundaries and the arithmetic below integral.
+    const limit = wanted >= UNBOUNDED ? UNBOUNDED : Math.floor(wanted) | 0;
     const open = entry.end < 0;
     let bound = open ? this.#consumed : entry.end;
     if (entry.invalidAt >= 0 && entry.invalidAt < bound) bound = entry.invalidAt;
