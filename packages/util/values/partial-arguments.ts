@@ -82,8 +82,7 @@ interface StringEntry {
   needsDecoding: boolean;
   /** −1 until a reader meets an invalid escape or raw control character. */
   invalidAt: number;
-  /** Moves whenever an answer about the entry may have changed: text scanned into it, invalid content found. */
-  changes: number;
+  readonly field: Field;
   length: Cursor | undefined;
   text: Cursor | undefined;
   prefixes: Map<number, Cursor> | undefined;
@@ -96,7 +95,7 @@ interface ValueEntry {
   decoded: boolean;
   parsed: unknown;
   invalid: boolean;
-  changes: number;
+  readonly field: Field;
 }
 
 type Entry = StringEntry | ValueEntry;
@@ -116,6 +115,8 @@ const enum Ask {
 /** What the view knows of one key: its entry once the field has begun, and the questions asked about it. */
 interface Field {
   entry: Entry | undefined;
+  /** Moves whenever an answer about the field may have changed: a new entry, text scanned into it, invalid content found. */
+  changes: number;
   questions: Question[];
 }
 
@@ -136,8 +137,7 @@ interface Question {
   current: unknown;
   /** `current` was computed since `refresh` last compared it with `last`. */
   computed: boolean;
-  /** The field's entry then and the entry's change count (−1 before the first answer): a keyed answer depends on nothing else. */
-  entry: Entry | undefined;
+  /** The field's change count then (−1 before the first answer): a keyed answer depends on nothing else. */
   changes: number;
 }
 
@@ -190,7 +190,7 @@ export class PartialArguments {
   /** Remembered questions in order of registration; completion questions apart, as they are recomputed last. */
   #questions: Question[] = [];
   #completions: Question[] = [];
-  #unkeyed: Field = { entry: undefined, questions: [] };
+  #unkeyed: Field = { entry: undefined, changes: 0, questions: [] };
   /**
    * The questions asked since the last refresh, in order: readers ask the same questions after every
    * fragment, so a question is mostly where it was last time and no lookup is needed.
@@ -436,7 +436,7 @@ export class PartialArguments {
       const decoded = decodeJson(this.#slice(entry.start, entry.end));
       if (decoded === NOT_JSON) {
         entry.invalid = true;
-        entry.changes++;
+        entry.field.changes++;
         this.#invalidValue = true;
         return undefined;
       }
@@ -458,8 +458,7 @@ export class PartialArguments {
       const question = trail[at];
       if (question.ask === ask && question.key === key && question.first === first && question.second === second && (second !== 0 || 1 / second === 1 / question.second)) {
         this.#trailAt = at + 1;
-        const entry = question.field.entry;
-        if (question.entry !== entry || question.changes !== (entry === undefined ? 0 : entry.changes)) this.#compute(question);
+        if (question.changes !== question.field.changes) this.#compute(question);
         return question.answer;
       }
     }
@@ -491,13 +490,13 @@ export class PartialArguments {
   #registered(ask: Ask, key: string | undefined, first: number, second: number): Question {
     let field = key === undefined ? this.#unkeyed : this.#fields.get(key);
     if (field === undefined) {
-      field = { entry: undefined, questions: [] };
+      field = { entry: undefined, changes: 0, questions: [] };
       this.#fields.set(key as string, field);
     }
     for (const question of field.questions) {
       if (question.ask === ask && question.first === first && Object.is(question.second, second)) return question;
     }
-    const question: Question = { ask, key, field, first, second, last: undefined, answer: undefined, current: undefined, computed: false, entry: undefined, changes: -1 };
+    const question: Question = { ask, key, field, first, second, last: undefined, answer: undefined, current: undefined, computed: false, changes: -1 };
     this.#compute(question);
     question.last = question.current;
     question.computed = false;
@@ -522,9 +521,8 @@ export class PartialArguments {
         const answer = this.#answerOf(question.ask, entry, question.first);
         question.answer = answer;
         question.current = question.ask === Ask.Length ? bucket(answer as number | undefined, question.first, question.second) : answer;
-        question.entry = entry;
         // Read after answering: the read may have found invalid content, which its answer already reflects.
-        question.changes = entry === undefined ? 0 : entry.changes;
+        question.changes = question.field.changes;
       }
     }
   }
@@ -616,7 +614,7 @@ export class PartialArguments {
   #scan(): void {
     if (this.#objectView || this.#consumed === this.#size || this.#failed()) return;
     // Questions are answered only between scans, so the open entry that the new text reaches is all that changes.
-    if (this.#current !== undefined) this.#current.changes++;
+    if (this.#current !== undefined) this.#current.field.changes++;
     const chunks = this.#chunks;
     for (let index = this.#chunkAt(this.#consumed); index < chunks.length && !this.#failed(); index++) {
       const chunk = chunks[index];
@@ -760,7 +758,8 @@ export class PartialArguments {
   #beginValue(unit: number, offset: number): void {
     if (isWhitespace(unit)) return;
     if (unit === QUOTE) {
-      this.#open({ kind: "string", start: offset + 1, end: -1, needsDecoding: false, invalidAt: -1, changes: 0, length: undefined, text: undefined, prefixes: undefined });
+      const field = this.#openField();
+      this.#open(field, { kind: "string", start: offset + 1, end: -1, needsDecoding: false, invalidAt: -1, field, length: undefined, text: undefined, prefixes: undefined });
       this.#escape = false;
       this.#mode = Mode.String;
       return;
@@ -769,7 +768,8 @@ export class PartialArguments {
       this.#fail();
       return;
     }
-    this.#open({ kind: "value", start: offset, end: -1, decoded: false, parsed: undefined, invalid: false, changes: 0 });
+    const field = this.#openField();
+    this.#open(field, { kind: "value", start: offset, end: -1, decoded: false, parsed: undefined, invalid: false, field });
     if (unit === OPEN_BRACE || unit === OPEN_BRACKET) {
       this.#nestedEnds = [unit === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET];
       this.#nestedInString = false;
@@ -780,17 +780,23 @@ export class PartialArguments {
     }
   }
 
-  #open(entry: Entry): void {
+  /** The field of the key just read, whose value begins. */
+  #openField(): Field {
     let field = this.#fields.get(this.#key);
     if (field === undefined) {
-      field = { entry: undefined, questions: [] };
+      field = { entry: undefined, changes: 0, questions: [] };
       this.#fields.set(this.#key, field);
     }
     if (field.entry === undefined) {
       this.#order.push(this.#key);
       this.#keys = undefined;
     }
+    return field;
+  }
+
+  #open(field: Field, entry: Entry): void {
     field.entry = entry;
+    field.changes++;
     this.#current = entry;
   }
 
@@ -934,7 +940,7 @@ export class PartialArguments {
 
   #invalidRead(entry: StringEntry, offset: number): void {
     entry.invalidAt = offset;
-    entry.changes++;
+    entry.field.changes++;
     this.#invalidValue = true;
   }
 }
@@ -953,8 +959,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 /** Whether a keyed question's answer was computed since its field's entry last changed. */
 function isFresh(question: Question): boolean {
-  const entry = question.field.entry;
-  return question.entry === entry && question.changes === (entry === undefined ? 0 : entry.changes);
+  return question.changes === question.field.changes;
 }
 
 function completeOf(entry: Entry | undefined): boolean {
