@@ -451,14 +451,15 @@ export class PartialArguments {
   /** A keyed question of a text view: scans, answers, and remembers it unless the view is sealed. */
   #ask(ask: Ask, key: string, first: number, second: number): unknown {
     if (this.#consumed !== this.#size) this.#scan();
-    // The question asked at this place after the last fragment, unchanged since: no lookup, nothing to compute.
+    // The question asked at this place after the last fragment: no call, no lookup. `Object.is` is spelled
+    // out for the offset; a NaN offset takes the long way below.
     const at = this.#trailAt;
     const trail = this.#trail;
     if (at < trail.length) {
       const question = trail[at];
       if (question.ask === ask && question.key === key && question.first === first && question.second === second && (second !== 0 || 1 / second === 1 / question.second)) {
         this.#trailAt = at + 1;
-        if (question.changes !== question.field.changes) this.#compute(question);
+        if (!isFresh(question)) this.#compute(question);
         return question.answer;
       }
     }
@@ -957,7 +958,7 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a !== a && b !== b;
 }
 
-/** Whether a keyed question's answer was computed since its field's entry last changed. */
+/** Whether a keyed question's answer was computed since its field last changed. */
 function isFresh(question: Question): boolean {
   return question.changes === question.field.changes;
 }
