@@ -487,6 +487,18 @@ describe("PartialArguments length reads", () => {
   });
 });
 
+describe("PartialArguments reads bounded by a limit that is not a whole number", () => {
+  it.each([
+    { content: "abcdef", decoded: "abcdef" },
+    { content: "a\\nbcdef", decoded: "a\nbcdef" },
+  ])("stop at the whole units below it and go on from there: $content", ({ content, decoded }) => {
+    const view = PartialArguments.fromText(`{"a": "${content}"}`);
+    expect(view.keys()).toEqual(["a"]);
+    expect([view.lengthNow("a", 2.5), view.textPrefixNow("a", 2.5)]).toEqual([2, decoded.slice(0, 2)]);
+    expect([view.lengthNow("a"), view.textPrefixNow("a", 3), view.textNow("a")]).toEqual([decoded.length, decoded.slice(0, 3), decoded]);
+  });
+});
+
 describe("PartialArguments remembered answers", () => {
   type Asked = readonly [kind: number, key: number, parameter: number];
   const kinds = ["closed", "keys", "has", "complete", "length", "exceeds", "text", "prefix", "value"] as const;

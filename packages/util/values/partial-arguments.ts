@@ -82,8 +82,7 @@ interface StringEntry {
   needsDecoding: boolean;
   /** −1 until a reader meets an invalid escape or raw control character. */
   invalidAt: number;
-  /** Moves whenever an answer about the entry may have changed: text scanned into it, invalid content found. */
-  changes: number;
+  readonly field: Field;
   length: Cursor | undefined;
   text: Cursor | undefined;
   prefixes: Map<number, Cursor> | undefined;
@@ -96,7 +95,7 @@ interface ValueEntry {
   decoded: boolean;
   parsed: unknown;
   invalid: boolean;
-  changes: number;
+  readonly field: Field;
 }
 
 type Entry = StringEntry | ValueEntry;
@@ -116,6 +115,8 @@ const enum Ask {
 /** What the view knows of one key: its entry once the field has begun, and the questions asked about it. */
 interface Field {
   entry: Entry | undefined;
+  /** Moves whenever an answer about the field may have changed: a new entry, text scanned into it, invalid content found. */
+  changes: number;
   questions: Question[];
 }
 
@@ -134,8 +135,9 @@ interface Question {
   /** A keyed question's answer when last computed, and its comparison form. */
   answer: unknown;
   current: unknown;
-  /** The field's entry then and the entry's change count (−1 before the first answer): a keyed answer depends on nothing else. */
-  entry: Entry | undefined;
+  /** `current` was computed since `refresh` last compared it with `last`. */
+  computed: boolean;
+  /** The field's change count then (−1 before the first answer): a keyed answer depends on nothing else. */
   changes: number;
 }
 
@@ -188,7 +190,7 @@ export class PartialArguments {
   /** Remembered questions in order of registration; completion questions apart, as they are recomputed last. */
   #questions: Question[] = [];
   #completions: Question[] = [];
-  #unkeyed: Field = { entry: undefined, questions: [] };
+  #unkeyed: Field = { entry: undefined, changes: 0, questions: [] };
   /**
    * The questions asked since the last refresh, in order: readers ask the same questions after every
    * fragment, so a question is mostly where it was last time and no lookup is needed.
@@ -261,9 +263,13 @@ export class PartialArguments {
         // A keyed answer computed since its entry last changed is the answer: computing it again would only
         // repeat it. Freshness is read each time: a read of this refresh may have found invalid content.
         if (question.key === undefined || !isFresh(question)) this.#compute(question);
-        if (!sameValue(question.current, question.last)) {
-          question.last = question.current;
-          changed = true;
+        // An answer not computed again since the last comparison is the one published then.
+        if (question.computed) {
+          question.computed = false;
+          if (!sameValue(question.current, question.last)) {
+            question.last = question.current;
+            changed = true;
+          }
         }
       }
     }
@@ -430,7 +436,7 @@ export class PartialArguments {
       const decoded = decodeJson(this.#slice(entry.start, entry.end));
       if (decoded === NOT_JSON) {
         entry.invalid = true;
-        entry.changes++;
+        entry.field.changes++;
         this.#invalidValue = true;
         return undefined;
       }
@@ -445,6 +451,18 @@ export class PartialArguments {
   /** A keyed question of a text view: scans, answers, and remembers it unless the view is sealed. */
   #ask(ask: Ask, key: string, first: number, second: number): unknown {
     if (this.#consumed !== this.#size) this.#scan();
+    // The question asked at this place after the last fragment: no call, no lookup. `Object.is` is spelled
+    // out for the offset; a NaN offset takes the long way below.
+    const at = this.#trailAt;
+    const trail = this.#trail;
+    if (at < trail.length) {
+      const question = trail[at];
+      if (question.ask === ask && question.key === key && question.first === first && question.second === second && (second !== 0 || 1 / second === 1 / question.second)) {
+        this.#trailAt = at + 1;
+        if (!isFresh(question)) this.#compute(question);
+        return question.answer;
+      }
+    }
     const question = this.#question(ask, key, first, second);
     if (question === undefined) return this.#answerOf(ask, this.#fields.get(key)?.entry, first);
     if (!isFresh(question)) this.#compute(question);
@@ -473,15 +491,16 @@ export class PartialArguments {
   #registered(ask: Ask, key: string | undefined, first: number, second: number): Question {
     let field = key === undefined ? this.#unkeyed : this.#fields.get(key);
     if (field === undefined) {
-      field = { entry: undefined, questions: [] };
+      field = { entry: undefined, changes: 0, questions: [] };
       this.#fields.set(key as string, field);
     }
     for (const question of field.questions) {
       if (question.ask === ask && question.first === first && Object.is(question.second, second)) return question;
     }
-    const question: Question = { ask, key, field, first, second, last: undefined, answer: undefined, current: undefined, entry: undefined, changes: -1 };
+    const question: Question = { ask, key, field, first, second, last: undefined, answer: undefined, current: undefined, computed: false, changes: -1 };
     this.#compute(question);
     question.last = question.current;
+    question.computed = false;
     field.questions.push(question);
     if (ask === Ask.Complete) this.#completions.push(question);
     else this.#questions.push(question);
@@ -490,6 +509,7 @@ export class PartialArguments {
 
   /** Computes a remembered question's answer and its comparison form, and notes what they were computed from. */
   #compute(question: Question): void {
+    question.computed = true;
     switch (question.ask) {
       case Ask.Closed:
         question.current = this.closedNow();
@@ -502,9 +522,8 @@ export class PartialArguments {
         const answer = this.#answerOf(question.ask, entry, question.first);
         question.answer = answer;
         question.current = question.ask === Ask.Length ? bucket(answer as number | undefined, question.first, question.second) : answer;
-        question.entry = entry;
         // Read after answering: the read may have found invalid content, which its answer already reflects.
-        question.changes = entry === undefined ? 0 : entry.changes;
+        question.changes = question.field.changes;
       }
     }
   }
@@ -596,7 +615,7 @@ export class PartialArguments {
   #scan(): void {
     if (this.#objectView || this.#consumed === this.#size || this.#failed()) return;
     // Questions are answered only between scans, so the open entry that the new text reaches is all that changes.
-    if (this.#current !== undefined) this.#current.changes++;
+    if (this.#current !== undefined) this.#current.field.changes++;
     const chunks = this.#chunks;
     for (let index = this.#chunkAt(this.#consumed); index < chunks.length && !this.#failed(); index++) {
       const chunk = chunks[index];
@@ -740,7 +759,8 @@ export class PartialArguments {
   #beginValue(unit: number, offset: number): void {
     if (isWhitespace(unit)) return;
     if (unit === QUOTE) {
-      this.#open({ kind: "string", start: offset + 1, end: -1, needsDecoding: false, invalidAt: -1, changes: 0, length: undefined, text: undefined, prefixes: undefined });
+      const field = this.#openField();
+      this.#open(field, { kind: "string", start: offset + 1, end: -1, needsDecoding: false, invalidAt: -1, field, length: undefined, text: undefined, prefixes: undefined });
       this.#escape = false;
       this.#mode = Mode.String;
       return;
@@ -749,7 +769,8 @@ export class PartialArguments {
       this.#fail();
       return;
     }
-    this.#open({ kind: "value", start: offset, end: -1, decoded: false, parsed: undefined, invalid: false, changes: 0 });
+    const field = this.#openField();
+    this.#open(field, { kind: "value", start: offset, end: -1, decoded: false, parsed: undefined, invalid: false, field });
     if (unit === OPEN_BRACE || unit === OPEN_BRACKET) {
       this.#nestedEnds = [unit === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET];
       this.#nestedInString = false;
@@ -760,17 +781,23 @@ export class PartialArguments {
     }
   }
 
-  #open(entry: Entry): void {
+  /** The field of the key just read, whose value begins. */
+  #openField(): Field {
     let field = this.#fields.get(this.#key);
     if (field === undefined) {
-      field = { entry: undefined, questions: [] };
+      field = { entry: undefined, changes: 0, questions: [] };
       this.#fields.set(this.#key, field);
     }
     if (field.entry === undefined) {
       this.#order.push(this.#key);
       this.#keys = undefined;
     }
+    return field;
+  }
+
+  #open(field: Field, entry: Entry): void {
     field.entry = entry;
+    field.changes++;
     this.#current = entry;
   }
 
@@ -809,10 +836,11 @@ export class PartialArguments {
 
   // ---- Reading a string.
 
-  /** Moves `cursor` through the entry's content until it holds `limit` decoded units or must wait. */
-  #readString(entry: StringEntry, cursor: Cursor, limit: number, materialize: boolean): void {
-    // No text is longer than this; keeping the limit a small integer keeps the arithmetic below integral.
-    if (limit > UNBOUNDED) limit = UNBOUNDED;
+  /** Moves `cursor` through the entry's content until it holds `limit` decoded units (floored) or must wait. */
+  #readString(entry: StringEntry, cursor: Cursor, wanted: number, materialize: boolean): void {
+    // No text is longer than this. A whole number of units, as a small integer, keeps the cursor on unit
+    // boundaries and the arithmetic below integral.
+    const limit = wanted >= UNBOUNDED ? UNBOUNDED : Math.floor(wanted) | 0;
     const open = entry.end < 0;
     let bound = open ? this.#consumed : entry.end;
     if (entry.invalidAt >= 0 && entry.invalidAt < bound) bound = entry.invalidAt;
@@ -913,7 +941,7 @@ export class PartialArguments {
 
   #invalidRead(entry: StringEntry, offset: number): void {
     entry.invalidAt = offset;
-    entry.changes++;
+    entry.field.changes++;
     this.#invalidValue = true;
   }
 }
@@ -930,10 +958,9 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a !== a && b !== b;
 }
 
-/** Whether a keyed question's answer was computed since its field's entry last changed. */
+/** Whether a keyed question's answer was computed since its field last changed. */
 function isFresh(question: Question): boolean {
-  const entry = question.field.entry;
-  return question.entry === entry && question.changes === (entry === undefined ? 0 : entry.changes);
+  return question.changes === question.field.changes;
 }
 
 function completeOf(entry: Entry | undefined): boolean {
