@@ -4,6 +4,7 @@ import os from "node:os";
 import { resolveDurationMs } from "../../packages/util/timeout/index.js";
 import type { Logger } from "../logging/logger.js";
 import { failureText } from "../../packages/util/errors/index.js";
+import { nodeHostProcessSystem, signalHostTree } from "../host-process/host-process-tree.js";
 
 export type DesktopEnvironmentVariables = Record<string, string>;
 
@@ -151,12 +152,7 @@ export function readShell(
     const parsed = (): DesktopEnvironmentVariables | string =>
       parseLoginShellOutput(Buffer.concat(chunks).toString("utf8")) ?? "unparsed";
     const killGroup = (): void => {
-      if (child.pid === undefined) return;
-      try {
-        process.kill(-child.pid, "SIGKILL");
-      } catch {
-        // The group may already be gone.
-      }
+      if (child.pid !== undefined) signalHostTree(nodeHostProcessSystem, child.pid, "SIGKILL", () => undefined);
     };
     const onData = (chunk: Buffer): void => {
       chunks.push(chunk);

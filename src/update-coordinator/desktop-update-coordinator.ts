@@ -2,6 +2,7 @@ import path from "node:path";
 import semver from "semver";
 import { stringify } from "yaml";
 import { writeFileAtomic } from "../../packages/util/atomic-write/index.js";
+import { errorCode } from "../../packages/util/errors/index.js";
 import { singleFlight } from "../../packages/util/single-flight/index.js";
 import type { ProductEnvironment } from "../product-environment/product-environment.js";
 import type { DesktopAutoUpdater, DesktopUpdateInfo, DesktopUpdateProgress, DesktopUpdateTransportConstructor } from "../platform/types.js";
@@ -229,7 +230,7 @@ export class DesktopUpdateCoordinator {
   #failure(error: unknown, operation: DesktopUpdateOperation): DesktopUpdateState {
     const message = error instanceof Error ? error.message : String(error);
     // The updater names its verification failures in `code` only, not in the message.
-    const code = error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
+    const code = error instanceof Error ? errorCode(error) : undefined;
     const version = this.#candidate;
     return {
       phase: "error",
