@@ -12,7 +12,7 @@ export interface DesktopPlatformSession {
 }
 
 export function isDesktopPlatformSession(value: unknown): value is DesktopPlatformSession {
-  return openRecord(value, SESSION_FIELDS) && isPlatformOrigin(value.origin as string);
+  return openRecord(value, SESSION_FIELDS);
 }
 
 const FORBIDDEN_HEADERS: ReadonlySet<string> = new Set([
@@ -27,7 +27,7 @@ const FORBIDDEN_HEADERS: ReadonlySet<string> = new Set([
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 const SESSION_FIELDS = {
-  origin: required((origin) => typeof origin === "string"),
+  origin: required((origin) => typeof origin === "string" && isPlatformOrigin(origin)),
   token: required((token) => typeof token === "string" && token !== ""),
   userId: required((userId) => userId === null || (typeof userId === "string" && userId !== "")),
   embeddedPageDist: optional((dist) => typeof dist === "string"),

@@ -24,7 +24,7 @@ import type {
 } from "../platform/types.js";
 import type { OverlayInputState } from "../update-overlay/desktop-update-overlays.js";
 import { desktopKeybindings } from "./desktop-keybindings.js";
-import { chordReset, chordStart, decideKey, type ChordState } from "./shortcut-decision.js";
+import { chordReset, chordStart, decideKey, type ChordState, type PublishedBindings } from "./shortcut-decision.js";
 
 export const INVALID_REVISION = "desktop shortcuts: invalid revision";
 export const INVALID_RECORDING_STATE = "desktop shortcuts: invalid recording state";
@@ -66,10 +66,7 @@ interface Interceptor {
 }
 
 /** The published state that key events read; replaced whole at every publication. */
-interface Published {
-  readonly revision: string | undefined;
-  readonly index: ReadonlySet<string>;
-  readonly closeBinding: NormalizedShortcutBinding | undefined;
+interface Published extends PublishedBindings {
   readonly closeAccelerator: string | undefined;
 }
 

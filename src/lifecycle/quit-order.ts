@@ -35,7 +35,7 @@ export type TeardownRoad = "quit" | "installer" | "will-quit";
  * reaches it: the will-quit after a committed quit finds the schedule already disposed.
  */
 export const TEARDOWN_ORDER: Readonly<Record<TeardownRoad, readonly TeardownStep[]>> = {
-  // The first twelve run at once in this order; the last three are the parallel closes.
+  // All but the last three run at once in this order; the last three are the parallel closes.
   quit: [
     "ticket-comparison",
     "login-shell",

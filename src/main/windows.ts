@@ -70,7 +70,7 @@ export function composeWindows<W extends DesktopWelcomeReader>(
         lifecycle,
         acceptCallback: (raw) => auth.acceptCallback(raw),
         authPhase: () => auth.snapshot().phase,
-        enterWendrel: () => handOffs.windows.get().workspace.enterWendrel(),
+        enterWendrel: () => components.enterWendrel(),
         fail: (error) => void proc.reportFatal(error, "main"),
       }),
       cancelTicketAuthorizations: foundation.cancelTicketAuthorizations,
