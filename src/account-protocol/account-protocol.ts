@@ -1,4 +1,4 @@
-import { isPlainRecord, openRecord, optional, required, type FieldsOf } from "../../packages/util/guards/index.js";
+import { isPlainRecord, openRecord, optional, required, type FieldsOf, isText } from "../../packages/util/guards/index.js";
 // The account records exchanged with the Host. States and profiles are open records (the Host may add
 // keys); commands are closed, because the shell writes them to the Host itself.
 
@@ -102,10 +102,6 @@ type JsonObject = Readonly<Record<string, unknown>>;
 
 function own(value: object, key: string): unknown {
   return Object.hasOwn(value, key) ? (value as JsonObject)[key] : undefined;
-}
-
-function isText(value: unknown): boolean {
-  return typeof value === "string";
 }
 
 function isFailureReason(value: unknown): boolean {

@@ -1,4 +1,4 @@
-import { closedRecord, isPlainRecord, optional, required, type FieldCheck, type Fields, type FieldsOf, type PlainRecord } from "../../packages/util/guards/index.js";
+import { closedRecord, isPlainRecord, optional, required, type FieldCheck, type Fields, type FieldsOf, type PlainRecord, isText } from "../../packages/util/guards/index.js";
 // The closed vocabulary in which the main page, the shell and the Host speak about plugin management.
 // The shell only checks these records: every guard accepts a value whole or refuses it whole, and a
 // present null is never taken for an absent field.
@@ -611,10 +611,6 @@ function nonEmpty(check: Check): Check {
 
 type Check = FieldCheck;
 type ActionTable = ReadonlyMap<string, Fields>;
-
-function isText(value: unknown): boolean {
-  return typeof value === "string";
-}
 
 function isBoolean(value: unknown): boolean {
   return typeof value === "boolean";

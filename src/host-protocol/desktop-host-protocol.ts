@@ -20,7 +20,7 @@ import {
   type CompanyPublicSnapshot,
 } from "../company-plugins-protocol/company-plugins-protocol.js";
 import { isDesktopPlatformSession, type DesktopPlatformSession } from "./desktop-platform-session.js";
-import { closedRecord, isPlainRecord, required, type FieldsOf } from "../../packages/util/guards/index.js";
+import { closedRecord, isPlainRecord, required, type FieldsOf, isText } from "../../packages/util/guards/index.js";
 
 export const QUIT_INSPECTION_DEADLINE_MS = 2000;
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15000;
@@ -171,10 +171,6 @@ function absentOr(message: Message, key: string, check: (value: unknown) => bool
 
 function isNullOr(value: unknown, check: (value: unknown) => boolean): boolean {
   return value === null || check(value);
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === "string";
 }
 
 function isBoolean(value: unknown): value is boolean {

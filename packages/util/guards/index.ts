@@ -8,6 +8,11 @@ export function isPlainRecord(value: unknown): value is PlainRecord {
 }
 
 export type FieldCheck = (value: unknown) => boolean;
+
+/** The field check of a text of any length. */
+export function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
 export type FieldPresence = "required" | "optional";
 export type Field<P extends FieldPresence = FieldPresence> = readonly [P, FieldCheck];
 export type Fields = Readonly<Record<string, Field>>;
