@@ -78,7 +78,7 @@ async function open(initial: unknown = blocking): Promise<Frame> {
 async function blockFrame(): Promise<Frame> {
   await expect.poll(() => page.frames().length).toBe(2);
   const frame = page.frames()[1]!;
-  await frame.waitForFunction(() => document.body.classList.contains("visible"));
+  await frame.waitForFunction(() => document.body?.classList.contains("visible") === true);
   return frame;
 }
 
