@@ -180,6 +180,7 @@ describe("mandatory-update page: acting", () => {
     await suite.page.keyboard.down("Enter");
     await suite.page.keyboard.down("Enter");
     await suite.page.keyboard.up("Enter");
+    await expect.poll(async () => (await actions()).length).toBe(2);
     await suite.page.waitForTimeout(50);
     expect(await actions()).toHaveLength(2);
   });

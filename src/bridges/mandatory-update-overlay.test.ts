@@ -111,8 +111,7 @@ describe("the in-page block on Windows", () => {
     await push(clear);
     await page.waitForTimeout(60);
     expect(page.frames()).toHaveLength(2);
-    await page.waitForTimeout(200);
-    expect(page.frames()).toHaveLength(1);
+    await expect.poll(() => page.frames().length).toBe(1);
     await push(blocking);
     await blockFrame();
   });
