@@ -40,9 +40,13 @@ function isLocalHostName(hostname: string): boolean {
  * any name of this machine. Nothing is the Host while there is no Host address.
  */
 export function isApplicationHost(url: string, hostUrl: string | undefined): boolean {
-  const host = hostUrl === undefined ? undefined : parsedHost(hostUrl);
   const target = parse(url);
-  if (host === undefined || target === undefined || target.port !== host.port) return false;
+  return target !== undefined && reachesHost(target, hostUrl);
+}
+
+function reachesHost(target: URL, hostUrl: string | undefined): boolean {
+  const host = hostUrl === undefined ? undefined : parsedHost(hostUrl);
+  if (host === undefined || target.port !== host.port) return false;
   return target.hostname === host.hostname || isLocalHostName(target.hostname);
 }
 
@@ -51,7 +55,7 @@ export function allowedNavigation(address: string, hostUrl: string | undefined):
   const url = parse(address);
   if (url === undefined || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
   if (url.username !== "" || url.password !== "") return false;
-  return !isApplicationHost(address, hostUrl);
+  return !reachesHost(url, hostUrl);
 }
 
 /** The request hook's rule: web requests without credentials and away from the Host, and only inert other schemes. */
@@ -63,7 +67,7 @@ export function requestAllowed(address: string, hostUrl: string | undefined): bo
     case "https:":
     case "ws:":
     case "wss:":
-      return url.username === "" && url.password === "" && !isApplicationHost(address, hostUrl);
+      return url.username === "" && url.password === "" && !reachesHost(url, hostUrl);
     case "about:":
     case "data:":
     case "blob:":
