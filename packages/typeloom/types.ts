@@ -456,10 +456,14 @@ function shapeSource(plan: Plan, constants: unknown[]): string {
  * where the member's plan allows one, `general` for every value it does not take.
  */
 function inlineRoad(member: Plan, target: string, general: string, constant: (value: unknown) => string): string {
-  const nullable = nullableRoad(member, general, constant);
+  // Nullable input that the general road would take as well needs no branch of its own.
+  const nullable = (): string => {
+    const road = nullableRoad(member, general, constant);
+    return road === general ? "" : `else if (item === undefined || item === null) ${target} = ${road};`;
+  };
   if (member.quick !== undefined) {
     return `if (${constant(member.quick)}(item)) ${target} = item;
-      else if (item === undefined || item === null) ${target} = ${nullable};
+      ${nullable()}
       else ${target} = ${general};`;
   }
   if (!plainContainer(member)) return `${target} = ${general};`;
@@ -476,7 +480,7 @@ function inlineRoad(member: Plan, target: string, general: string, constant: (va
           list[index] = element;
         }
         ${target} = index === length ? list : ${general};
-      } else if (item === undefined || item === null) ${target} = ${nullable};
+      } ${nullable()}
       else ${target} = ${general};`;
   }
   if (member.code === DICT) {
@@ -496,15 +500,15 @@ function inlineRoad(member: Plan, target: string, general: string, constant: (va
           else record[name] = value;
         }
         ${target} = passed ? record : ${general};
-      } else if (item === undefined || item === null) ${target} = ${nullable};
+      } ${nullable()}
       else ${target} = ${general};`;
   }
   return `${target} = ${general};`;
 }
 
-/** A built-in container type resolved by its own resolver, with no default copy, loose or volatile road. */
+/** A member of a built-in type that its own resolver resolves, neither volatile nor loose. */
 function plainContainer(member: Plan): boolean {
-  return !member.special && !member.loose && member.code !== 0 && member.publicResolver !== undefined;
+  return !member.special && !member.loose && member.code !== 0;
 }
 
 /** The expression for nullable input: the input itself without a default, a default that passes, else `general`. */
