@@ -503,6 +503,11 @@ export function planOf(schema: Schema | null | undefined): Plan {
   return plan;
 }
 
+/** Whether no graph was edited since the plan was made. */
+export function isCurrent(plan: Plan): boolean {
+  return plan.epoch === edits.count;
+}
+
 export function memberPlan(plan: Plan, index: number): Plan {
   const known = plan.memberPlans[index];
   if (known !== undefined && known.epoch === edits.count) return known;

@@ -339,3 +339,21 @@ describe("registration", () => {
     ]);
   });
 });
+
+// Last in the file: the boolean resolver stays replaced (by one that answers as the built-in does).
+describe("members of a type whose resolver was replaced", () => {
+  it("reach the new resolver, also as elements and record values, once an object was resolved before", () => {
+    const schema = Schema.object({ on: Schema.boolean(), flags: Schema.array(Schema.boolean()), named: Schema.dict(Schema.boolean()) });
+    const input = (): Raw => ({ on: true, flags: [false], named: { a: true } });
+    expect(schema(input())).toEqual(input());
+    const seen: unknown[] = [];
+    Schema.extend("boolean", (data, _schema, options) => {
+      seen.push(data);
+      if (typeof data !== "boolean") throw new ValidationError(`expected boolean but got ${String(data)}`, options);
+      return [data];
+    });
+    expect(schema(input())).toEqual(input());
+    expect(seen).toEqual([true, false, true]);
+    expect(outcome(schema, { ...input(), flags: [1] })).toEqual({ message: "$.flags[0] expected boolean but got 1" });
+  });
+});

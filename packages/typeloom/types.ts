@@ -17,6 +17,7 @@ import {
   defaultFor,
   enterFilling,
   installRun,
+  isCurrent,
   LAZY_CODE,
   leaveContainer,
   leaveFilling,
@@ -308,7 +309,7 @@ function resolveObject(data: unknown, plan: Plan, parent: Frame, key: FrameKey, 
   const frame = at(parent, key);
   enterContainer(data, plan, frame);
   try {
-    const shape = (plan.shape ??= shapeOf(plan.keys));
+    const shape = isCurrent(plan) ? (plan.shape ??= shapeOf(plan)) : null;
     const result = shape !== null ? shape(raw, plan, frame, frame.ignore, frame.autofix, strict) : resolveMembers(raw, plan, frame, strict);
     slot.adapted = NONE;
     return result;
@@ -362,50 +363,68 @@ function resolveMembers(raw: Container, plan: Plan, frame: Frame, strict: boolea
 
 type ObjectShape = (raw: Container, plan: Plan, frame: Frame, ignore: SchemaResolveOptions["ignore"], autofix: boolean, strict: boolean) => Container;
 
-// Generated resolvers of objects by their member names: the same steps as `resolveMembers`, written out
-// member by member, so that every name is read and written at a site of its own and every member's quick
-// check is called from a site of its own, which is many times faster than one site for all of them. Where
-// code cannot be generated, `resolveMembers` does the work.
-const shapes = new Map<string, ObjectShape | null>();
+// Generated resolvers of objects: the same steps as `resolveMembers`, written out member by member, so that
+// every name is read and written at a site of its own and every member's check is called from a site of its
+// own, which is many times faster than one site for all of them. Without an `ignore` option, a scalar member
+// that passes, or takes a default that passes, a list of passing scalars and a record of passing scalars
+// under keys kept as they are are taken inline; anything else, every failure included, goes to `memberOf`
+// with the raw value, which resolves it from the start on the general road. What a road needs of its member
+// (checks, defaults) is handed to the code as values, and names only as JSON literals. Where code cannot be
+// generated, `resolveMembers` does the work.
+const factories = new Map<string, ShapeFactory>();
 const MAX_SHAPES = 4096;
 let generating = true;
 
-function shapeOf(keys: readonly string[]): ObjectShape | null {
+type ShapeFactory = (...helpers: unknown[]) => ObjectShape;
+
+function shapeOf(plan: Plan): ObjectShape | null {
+  const keys = plan.keys;
   if (!generating || keys.length === 0 || keys.includes("__proto__")) return null;
-  const signature = keys.join("\u0000");
-  let shape = shapes.get(signature);
-  if (shape === undefined) {
+  const constants: unknown[] = [];
+  const body = shapeSource(plan, constants);
+  let factory = factories.get(body);
+  if (factory === undefined) {
     try {
-      shape = generateShape(keys);
+      factory = new Function("hasOwn", "memberPlan", "memberOf", "mergeInto", "isArray", "isPlainObject", "defineOwn", "c", body) as ShapeFactory;
     } catch {
       // code generation is turned off in this process
       generating = false;
       return null;
     }
-    if (shapes.size >= MAX_SHAPES) shapes.clear();
-    shapes.set(signature, shape);
+    if (factories.size >= MAX_SHAPES) factories.clear();
+    factories.set(body, factory);
   }
-  return shape;
+  return factory(Object.hasOwn, memberPlan, memberOf, mergeInto, Array.isArray, isPlainObject, defineOwn, constants);
 }
 
-function generateShape(keys: readonly string[]): ObjectShape {
+function shapeSource(plan: Plan, constants: unknown[]): string {
+  const keys = plan.keys;
   const names = keys.map((name) => JSON.stringify(name));
+  const constant = (value: unknown): string => {
+    constants.push(value);
+    return `c${constants.length - 1}`;
+  };
   const members = names.map((name, index) => {
-    const present = keys[index] in Object.prototype
+    const present = plan.inherited[index]
       ? `let present = hasOwn(raw, ${name}); if (!present) item = undefined;`
       : `let present = item !== undefined; if (!present) present = hasOwn(raw, ${name});`;
+    const general = `memberOf(raw, ${name}, item, memberPlan(plan, ${index}), frame)`;
     return `
     let item = raw[${name}];
     ${present}
-    const member = memberPlan(plan, ${index});
-    const quick = member.quick;
-    v${index} = ignore === undefined && quick !== undefined && quick(item) ? item : memberOf(raw, ${name}, item, member, frame);
+    if (ignore === undefined) {
+      ${inlineRoad(memberPlan(plan, index), `v${index}`, general, constant)}
+    } else {
+      v${index} = ${general};
+    }
     if (autofix && present) present = hasOwn(raw, ${name});
     if (!present && (v${index} === undefined || v${index} === null)) absent = true;`;
   });
+  const declarations = constants.map((_value, index) => `c${index} = c[${index}]`);
   // Undeclared keys are looked for by name: an own key the switch does not name is one, whatever the
   // attributes of the members.
-  const body = `
+  return `
+  ${declarations.length > 0 ? `const ${declarations.join(", ")};` : ""}
   return function (raw, plan, frame, ignore, autofix, strict) {
     let absent = false;
     let ${names.map((_name, index) => `v${index}`).join(", ")};
@@ -430,8 +449,74 @@ function generateShape(keys: readonly string[]): ObjectShape {
     }
     return result;
   };`;
-  const make = new Function("hasOwn", "memberPlan", "memberOf", "mergeInto", body) as (...helpers: unknown[]) => ObjectShape;
-  return make(Object.hasOwn, memberPlan, memberOf, mergeInto);
+}
+
+/**
+ * The statements that put the member's value into `target` without an `ignore` option: the inline road
+ * where the member's plan allows one, `general` for every value it does not take.
+ */
+function inlineRoad(member: Plan, target: string, general: string, constant: (value: unknown) => string): string {
+  // Nullable input that the general road would take as well needs no branch of its own.
+  const nullable = (): string => {
+    const road = nullableRoad(member, general, constant);
+    return road === general ? "" : `else if (item === undefined || item === null) ${target} = ${road};`;
+  };
+  if (member.quick !== undefined) {
+    return `if (${constant(member.quick)}(item)) ${target} = item;
+      ${nullable()}
+      else ${target} = ${general};`;
+  }
+  if (!plainContainer(member)) return `${target} = ${general};`;
+  if (member.code === ARRAY && member.max === undefined && member.min === undefined) {
+    const passes = innerPlan(member).quick;
+    if (passes === undefined) return `${target} = ${general};`;
+    return `if (isArray(item)) {
+        const length = item.length;
+        const list = new Array(length);
+        let index = 0;
+        for (; index < length; index++) {
+          const element = item[index];
+          if (!${constant(passes)}(element)) break;
+          list[index] = element;
+        }
+        ${target} = index === length ? list : ${general};
+      } ${nullable()}
+      else ${target} = ${general};`;
+  }
+  if (member.code === DICT) {
+    const passes = innerPlan(member).quick;
+    if (passes === undefined || !sKeyPlan(member).keepsKeys) return `${target} = ${general};`;
+    return `if (isPlainObject(item)) {
+        const record = {};
+        let passed = true;
+        for (const name in item) {
+          if (!hasOwn(item, name)) continue;
+          const value = item[name];
+          if (!${constant(passes)}(value)) {
+            passed = false;
+            break;
+          }
+          if (name === "__proto__") defineOwn(record, name, value);
+          else record[name] = value;
+        }
+        ${target} = passed ? record : ${general};
+      } ${nullable()}
+      else ${target} = ${general};`;
+  }
+  return `${target} = ${general};`;
+}
+
+/** A member of a built-in type that its own resolver resolves, neither volatile nor loose. */
+function plainContainer(member: Plan): boolean {
+  return !member.special && !member.loose && member.code !== 0;
+}
+
+/** The expression for nullable input: the input itself without a default, a default that passes, else `general`. */
+function nullableRoad(member: Plan, general: string, constant: (value: unknown) => string): string {
+  if (member.required) return general;
+  if (member.fallbackKind === 0) return "item";
+  if (member.fallbackKind === 1 && member.quick?.(member.fallback) === true) return constant(member.fallback);
+  return general;
 }
 
 function resolveUnion(data: unknown, plan: Plan, parent: Frame, key: FrameKey, strict: boolean): unknown {
