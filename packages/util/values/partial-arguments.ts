@@ -264,9 +264,26 @@ export class PartialArguments {
     for (const questions of [this.#questions, this.#completions]) {
       for (let index = 0; index < questions.length; index++) {
         const question = questions[index];
+        if (question.key === undefined) {
+          // The view-wide answers, a flag and a count, are compared as they stand.
+          if (question.ask === Ask.Closed) {
+            const closed = this.closedNow();
+            if (closed !== question.last) {
+              question.last = closed;
+              changed = true;
+            }
+          } else {
+            const count = this.#order.length;
+            if (count !== question.last) {
+              question.last = count;
+              changed = true;
+            }
+          }
+          continue;
+        }
         // A keyed answer computed since its entry last changed is the answer: computing it again would only
         // repeat it. Freshness is read each time: a read of this refresh may have found invalid content.
-        if (question.key === undefined || !isFresh(question)) this.#compute(question);
+        if (!isFresh(question)) this.#compute(question);
         // An answer not computed again since the last comparison is the one published then.
         if (question.computed) {
           question.computed = false;
