@@ -158,6 +158,10 @@ function atLeast(value: number, least: number): number {
   return floored >= least ? floored : least;
 }
 
+function newField(): Field {
+  return { entry: undefined, changes: 0, grown: 0, questions: [] };
+}
+
 function newCursor(start: number): Cursor {
   return { at: start, length: 0, text: "" };
 }
@@ -194,7 +198,7 @@ export class PartialArguments {
   /** Remembered questions in order of registration; completion questions apart, as they are recomputed last. */
   #questions: Question[] = [];
   #completions: Question[] = [];
-  #unkeyed: Field = { entry: undefined, changes: 0, grown: 0, questions: [] };
+  #unkeyed: Field = newField();
   /**
    * The questions asked since the last refresh, in order: readers ask the same questions after every
    * fragment, so a question is mostly where it was last time and no lookup is needed.
@@ -512,7 +516,7 @@ export class PartialArguments {
   #registered(ask: Ask, key: string | undefined, first: number, second: number): Question {
     let field = key === undefined ? this.#unkeyed : this.#fields.get(key);
     if (field === undefined) {
-      field = { entry: undefined, changes: 0, grown: 0, questions: [] };
+      field = newField();
       this.#fields.set(key as string, field);
     }
     for (const question of field.questions) {
@@ -805,7 +809,7 @@ export class PartialArguments {
   #openField(): Field {
     let field = this.#fields.get(this.#key);
     if (field === undefined) {
-      field = { entry: undefined, changes: 0, grown: 0, questions: [] };
+      field = newField();
       this.#fields.set(this.#key, field);
     }
     if (field.entry === undefined) {
@@ -980,7 +984,7 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a !== a && b !== b;
 }
 
-/** Whether a keyed question's answer was computed since its field last changed. */
+/** Whether a keyed question's answer was computed since its field last changed in a way that the answer follows. */
 function isFresh(question: Question): boolean {
   const field = question.field;
   return question.changes === field.changes && (question.grown < 0 || question.grown === field.grown);
