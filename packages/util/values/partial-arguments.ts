@@ -115,8 +115,10 @@ const enum Ask {
 /** What the view knows of one key: its entry once the field has begun, and the questions asked about it. */
 interface Field {
   entry: Entry | undefined;
-  /** Moves whenever an answer about the field may have changed: a new entry, text scanned into it, invalid content found. */
+  /** Moves whenever the field's entry is replaced, closes, or is found to hold invalid content. */
   changes: number;
+  /** Moves whenever text is scanned into the open entry: only answers about its content may change then. */
+  grown: number;
   questions: Question[];
 }
 
@@ -139,6 +141,8 @@ interface Question {
   computed: boolean;
   /** The field's change count then (−1 before the first answer): a keyed answer depends on nothing else. */
   changes: number;
+  /** The field's growth count then; −1 for a question whose answer does not follow the content. */
+  grown: number;
 }
 
 export interface StringLengthOptions {
@@ -152,6 +156,10 @@ export interface StringLengthOptions {
 function atLeast(value: number, least: number): number {
   const floored = Math.floor(value);
   return floored >= least ? floored : least;
+}
+
+function newField(): Field {
+  return { entry: undefined, changes: 0, grown: 0, questions: [] };
 }
 
 function newCursor(start: number): Cursor {
@@ -190,7 +198,7 @@ export class PartialArguments {
   /** Remembered questions in order of registration; completion questions apart, as they are recomputed last. */
   #questions: Question[] = [];
   #completions: Question[] = [];
-  #unkeyed: Field = { entry: undefined, changes: 0, questions: [] };
+  #unkeyed: Field = newField();
   /**
    * The questions asked since the last refresh, in order: readers ask the same questions after every
    * fragment, so a question is mostly where it was last time and no lookup is needed.
@@ -260,9 +268,26 @@ export class PartialArguments {
     for (const questions of [this.#questions, this.#completions]) {
       for (let index = 0; index < questions.length; index++) {
         const question = questions[index];
+        if (question.key === undefined) {
+          // The view-wide answers, a flag and a count, are compared as they stand.
+          if (question.ask === Ask.Closed) {
+            const closed = this.closedNow();
+            if (closed !== question.last) {
+              question.last = closed;
+              changed = true;
+            }
+          } else {
+            const count = this.#order.length;
+            if (count !== question.last) {
+              question.last = count;
+              changed = true;
+            }
+          }
+          continue;
+        }
         // A keyed answer computed since its entry last changed is the answer: computing it again would only
         // repeat it. Freshness is read each time: a read of this refresh may have found invalid content.
-        if (question.key === undefined || !isFresh(question)) this.#compute(question);
+        if (!isFresh(question)) this.#compute(question);
         // An answer not computed again since the last comparison is the one published then.
         if (question.computed) {
           question.computed = false;
@@ -491,13 +516,13 @@ export class PartialArguments {
   #registered(ask: Ask, key: string | undefined, first: number, second: number): Question {
     let field = key === undefined ? this.#unkeyed : this.#fields.get(key);
     if (field === undefined) {
-      field = { entry: undefined, changes: 0, questions: [] };
+      field = newField();
       this.#fields.set(key as string, field);
     }
     for (const question of field.questions) {
       if (question.ask === ask && question.first === first && Object.is(question.second, second)) return question;
     }
-    const question: Question = { ask, key, field, first, second, last: undefined, answer: undefined, current: undefined, computed: false, changes: -1 };
+    const question: Question = { ask, key, field, first, second, last: undefined, answer: undefined, current: undefined, computed: false, changes: -1, grown: -1 };
     this.#compute(question);
     question.last = question.current;
     question.computed = false;
@@ -524,6 +549,7 @@ export class PartialArguments {
         question.current = question.ask === Ask.Length ? bucket(answer as number | undefined, question.first, question.second) : answer;
         // Read after answering: the read may have found invalid content, which its answer already reflects.
         question.changes = question.field.changes;
+        question.grown = followsContent(question.ask) ? question.field.grown : -1;
       }
     }
   }
@@ -615,7 +641,7 @@ export class PartialArguments {
   #scan(): void {
     if (this.#objectView || this.#consumed === this.#size || this.#failed()) return;
     // Questions are answered only between scans, so the open entry that the new text reaches is all that changes.
-    if (this.#current !== undefined) this.#current.field.changes++;
+    if (this.#current !== undefined) this.#current.field.grown++;
     const chunks = this.#chunks;
     for (let index = this.#chunkAt(this.#consumed); index < chunks.length && !this.#failed(); index++) {
       const chunk = chunks[index];
@@ -700,9 +726,7 @@ export class PartialArguments {
         return;
       case Mode.String:
         // Only the closing quote reaches here.
-        (this.#current as Entry).end = offset;
-        this.#current = undefined;
-        this.#mode = Mode.CommaOrEnd;
+        this.#closeValue(offset, Mode.CommaOrEnd);
         return;
       case Mode.Scalar:
         if (unit === COMMA) this.#closeValue(offset, Mode.KeyOnly);
@@ -785,7 +809,7 @@ export class PartialArguments {
   #openField(): Field {
     let field = this.#fields.get(this.#key);
     if (field === undefined) {
-      field = { entry: undefined, changes: 0, questions: [] };
+      field = newField();
       this.#fields.set(this.#key, field);
     }
     if (field.entry === undefined) {
@@ -818,7 +842,9 @@ export class PartialArguments {
   }
 
   #closeValue(end: number, next: Mode): void {
-    (this.#current as Entry).end = end;
+    const entry = this.#current as Entry;
+    entry.end = end;
+    entry.field.changes++;
     this.#current = undefined;
     this.#mode = next;
   }
@@ -958,9 +984,15 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a !== a && b !== b;
 }
 
-/** Whether a keyed question's answer was computed since its field last changed. */
+/** Whether a keyed question's answer was computed since its field last changed in a way that the answer follows. */
 function isFresh(question: Question): boolean {
-  return question.changes === question.field.changes;
+  const field = question.field;
+  return question.changes === field.changes && (question.grown < 0 || question.grown === field.grown);
+}
+
+/** Whether the answer may change as text arrives in the open entry, not only when the entry changes. */
+function followsContent(ask: Ask): boolean {
+  return ask === Ask.Length || ask === Ask.Exceeds || ask === Ask.Text || ask === Ask.Prefix;
 }
 
 function completeOf(entry: Entry | undefined): boolean {
