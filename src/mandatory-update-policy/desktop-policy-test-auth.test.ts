@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NO_FORCE, PolicyDouble, SESSION_COOKIE, SignOnDouble } from "../../test/policy-double/policy-double.js";
+import { NO_FORCE, PolicyDouble, SESSION_COOKIE, PolicySignOnDouble } from "../../test/policy-double/policy-double.js";
 import { resolveDesktopLocale } from "../locale/locale.js";
 import type { DesktopBrowserWindow } from "../platform/types.js";
 import { SimulatedPlatform } from "../platform/simulated/simulated-platform.js";
@@ -23,7 +23,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
 describe("DesktopPolicyTestAuth", () => {
   let platform: SimulatedPlatform;
   let service: PolicyDouble;
-  let signOn: SignOnDouble;
+  let signOn: PolicySignOnDouble;
   let records: DesktopPolicyLoginEvent[];
   let auth: DesktopPolicyTestAuth;
   let parent: DesktopBrowserWindow | undefined;
@@ -31,7 +31,7 @@ describe("DesktopPolicyTestAuth", () => {
   beforeEach(async () => {
     platform = new SimulatedPlatform({ root: mkdtempSync(path.join(os.tmpdir(), "policy-auth-")) });
     service = await PolicyDouble.start();
-    signOn = await SignOnDouble.start();
+    signOn = await PolicySignOnDouble.start();
     platform.session.hosts.set("policy.example", service.host);
     platform.session.hosts.set("sso.example", signOn.host);
     service.requireSignIn = true;

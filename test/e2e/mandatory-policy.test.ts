@@ -8,7 +8,7 @@ import { resolveDesktopLocale } from "../../src/locale/locale.js";
 import type { SimulatedSession } from "../../src/platform/simulated/sessions.js";
 import type { SimulatedBrowserWindow } from "../../src/platform/simulated/windows.js";
 import { UPDATE_DIALOG_PAGE } from "../../src/update-dialog/desktop-update-dialog.js";
-import { mandatoryBody, NO_FORCE, PolicyDouble, SignOnDouble } from "../policy-double/policy-double.js";
+import { mandatoryBody, NO_FORCE, PolicyDouble, PolicySignOnDouble } from "../policy-double/policy-double.js";
 import { cleanUp, cleanups, crashReports, startDesktopScenario, type DesktopScenarioOptions } from "./desktop-scenario.fixture.js";
 import { card, journal } from "./update-world.fixture.js";
 
@@ -21,7 +21,7 @@ afterEach(cleanUp);
 
 async function world(options: { config: (service: PolicyDouble) => unknown; scenario?: DesktopScenarioOptions; allowSignIn?: boolean }) {
   const service = await PolicyDouble.start();
-  const signOn = await SignOnDouble.start();
+  const signOn = await PolicySignOnDouble.start();
   cleanups.push(() => service.close(), () => signOn.close());
   const journalDirectory = mkdtempSync(path.join(os.tmpdir(), "policy-journal-e2e-"));
   cleanups.push(() => rmSync(journalDirectory, { recursive: true, force: true }));

@@ -98,15 +98,15 @@ export class PolicyDouble extends LoopbackServer {
 }
 
 /** The sign-on site: its login page sends the visitor back to the policy site's callback. */
-export class SignOnDouble extends LoopbackServer {
+export class PolicySignOnDouble extends LoopbackServer {
   /** The callback the login sends back to; none: the login page stays, as while the user signs in. */
   returnTo = "";
   /** While set, the login answers only once it settles, as a user who takes a while to sign in. */
   gate: Promise<void> | undefined;
   readonly visits: string[] = [];
 
-  static async start(): Promise<SignOnDouble> {
-    const double = new SignOnDouble();
+  static async start(): Promise<PolicySignOnDouble> {
+    const double = new PolicySignOnDouble();
     await double.listen();
     return double;
   }
