@@ -14,6 +14,7 @@ import {
   type HostDoubleRpcCall,
   type HostDoubleStep,
 } from "./host-double-scenario.js";
+import { watchUntil } from "../support/watch-until.js";
 
 /** A message as the double received it from the shell. */
 export type HostDoubleReceived = Readonly<Record<string, unknown>>;
@@ -206,21 +207,6 @@ export class HostDoubleControl {
   }
 
   #until<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
-    const found = probe();
-    if (found !== undefined) return Promise.resolve(found);
-    return new Promise<T>((resolve, reject) => {
-      const watcher = (): void => {
-        const value = probe();
-        if (value === undefined) return;
-        clearTimeout(timer);
-        this.#watchers.delete(watcher);
-        resolve(value);
-      };
-      const timer = setTimeout(() => {
-        this.#watchers.delete(watcher);
-        reject(new Error(`host double: no ${what} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.#watchers.add(watcher);
-    });
+    return watchUntil(this.#watchers, probe, timeoutMs, () => new Error(`host double: no ${what} within ${timeoutMs} ms`));
   }
 }

@@ -2,6 +2,7 @@
 // processes keep running on real time meanwhile; only the deadlines wait for the test.
 
 import type { DesktopHostTimers } from "../../src/host-process/host-timers.js";
+import { watchUntil } from "./watch-until.js";
 
 export interface ManualTimer {
   readonly milliseconds: number;
@@ -35,22 +36,7 @@ export class ManualTimers implements DesktopHostTimers {
   /** Waits until a timer of `milliseconds` is scheduled (the code under test may get there later). */
   waitFor(milliseconds: number, timeoutMs = 10_000): Promise<ManualTimer> {
     const find = (): ManualTimer | undefined => this.#pending.find((timer) => timer.milliseconds === milliseconds);
-    const found = find();
-    if (found !== undefined) return Promise.resolve(found);
-    return new Promise<ManualTimer>((resolve, reject) => {
-      const watcher = (): void => {
-        const timer = find();
-        if (timer === undefined) return;
-        this.#watchers.delete(watcher);
-        clearTimeout(limit);
-        resolve(timer);
-      };
-      const limit = setTimeout(() => {
-        this.#watchers.delete(watcher);
-        reject(new Error(`no ${milliseconds} ms timer was scheduled`));
-      }, timeoutMs);
-      this.#watchers.add(watcher);
-    });
+    return watchUntil(this.#watchers, find, timeoutMs, () => new Error(`no ${milliseconds} ms timer was scheduled`));
   }
 
   /** Lets the oldest timer of `milliseconds` pass, waiting for it to be scheduled first. */
