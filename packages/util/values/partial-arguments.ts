@@ -674,9 +674,11 @@ export class PartialArguments {
   }
 
   #push(fragment: string): void {
-    this.#chunks.push(fragment);
+    // Stored by index: on the path of every fragment this measured cheaper than `push`.
+    const count = this.#ends.length;
+    this.#chunks[count] = fragment;
     this.#size += fragment.length;
-    this.#ends.push(this.#size);
+    this.#ends[count] = this.#size;
   }
 
   /** Index of the fragment holding `offset`, or the number of fragments at or past the end. */
