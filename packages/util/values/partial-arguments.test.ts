@@ -212,6 +212,16 @@ describe("PartialArguments change detection", () => {
     expect(view.refresh()).toBe(false);
   });
 
+  it.each([
+    { name: "prefix", ask: (view: PartialArguments, limit: number) => view.textPrefix("a", limit), limits: [2, 4], answers: ["ab", "abcd"] },
+    { name: "exceeds", ask: (view: PartialArguments, limit: number) => view.stringExceeds("a", limit), limits: [2, 8], answers: [true, false] },
+  ])("answers a $name question asked where one with another limit was asked before the last refresh", ({ ask, limits, answers }) => {
+    const view = streamed('{"a": "abcdef"}');
+    expect(ask(view, limits[0])).toBe(answers[0]);
+    view.refresh();
+    expect(ask(view, limits[1])).toBe(answers[1]);
+  });
+
   it("keeps a value's identity until its key occurs again", () => {
     const view = streamed('{"a": {"x": 1}, ');
     const first = view.value("a");

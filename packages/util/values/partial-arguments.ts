@@ -2,15 +2,18 @@
 // until a reader asks; every question asked is remembered so that `refresh()` can tell the owner whether
 // anything a reader showed has changed. Positions and lengths count UTF-16 code units.
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const LETTER_U = 0x75;
+/** Code units the scan and the reads look for; a const enum, so that each use is a literal. */
+const enum Unit {
+  Quote = 0x22,
+  Backslash = 0x5c,
+  OpenBrace = 0x7b,
+  CloseBrace = 0x7d,
+  OpenBracket = 0x5b,
+  CloseBracket = 0x5d,
+  Comma = 0x2c,
+  Colon = 0x3a,
+  LetterU = 0x75,
+}
 
 /** What each escape letter after a backslash stands for, indexed by the letter's code. */
 const SIMPLE_ESCAPES: readonly (string | undefined)[] = (() => {
@@ -40,6 +43,22 @@ interface EscapeSearch {
   index: number;
   from: number;
   found: number;
+}
+
+/** The position of the first quote, backslash or control character from `from`, or `end`. */
+function plainRun(text: string, from: number, end: number): number {
+  let position = from;
+  while (position < end) {
+    const unit = text.charCodeAt(position);
+    if (unit === Unit.Quote || unit === Unit.Backslash || unit < 0x20) return position;
+    position++;
+  }
+  return end;
+}
+
+/** Whether the four units from `at` are hexadecimal digits. */
+function isHexRun(text: string, at: number): boolean {
+  return hexValue(text.charCodeAt(at)) >= 0 && hexValue(text.charCodeAt(at + 1)) >= 0 && hexValue(text.charCodeAt(at + 2)) >= 0 && hexValue(text.charCodeAt(at + 3)) >= 0;
 }
 
 function isWhitespace(unit: number): boolean {
@@ -323,47 +342,109 @@ export class PartialArguments {
 
   closed(): boolean {
     this.#scan();
-    this.#question(Ask.Closed, undefined, 0, 0);
+    this.#viewWide(Ask.Closed);
     return this.closedNow();
   }
 
   keys(): readonly string[] {
     this.#scan();
-    this.#question(Ask.Keys, undefined, 0, 0);
+    this.#viewWide(Ask.Keys);
     return this.keysNow();
   }
 
+  /** Remembers a view-wide question: one of its kind, so the kind alone tells it at its place in the trail. */
+  #viewWide(ask: Ask.Closed | Ask.Keys): void {
+    const at = this.#trailAt;
+    const trail = this.#trail;
+    if (at < trail.length && trail[at].ask === ask) this.#trailAt = at + 1;
+    else this.#question(ask, undefined, 0, 0);
+  }
+
   has(key: string): boolean {
+    const question = this.#settled(Ask.Has, key);
+    if (question !== undefined) return question.answer as boolean;
     return this.#objectView ? this.hasNow(key) : (this.#ask(Ask.Has, key, 0, 0) as boolean);
   }
 
   complete(key: string): boolean {
+    const question = this.#settled(Ask.Complete, key);
+    if (question !== undefined) return question.answer as boolean;
     return this.#objectView ? this.completeNow(key) : (this.#ask(Ask.Complete, key, 0, 0) as boolean);
   }
 
   stringLength(key: string, options: StringLengthOptions = {}): number | undefined {
-    if (this.#objectView) return this.lengthNow(key);
     const step = options.step === undefined ? 1 : atLeast(options.step, 1);
-    return this.#ask(Ask.Length, key, step, options.offset ?? 0) as number | undefined;
+    // −0 counts as 0 (it buckets alike), so that the remembered question is found by a plain comparison.
+    const offset = (options.offset ?? 0) + 0;
+    const question = this.#settledRead(Ask.Length, key, step, offset);
+    if (question !== undefined) return question.answer as number | undefined;
+    return this.#objectView ? this.lengthNow(key) : (this.#ask(Ask.Length, key, step, offset) as number | undefined);
   }
 
   stringExceeds(key: string, maxLength: number): boolean {
     const limit = atLeast(maxLength, 0);
-    if (this.#objectView) return exceeds(this.lengthNow(key), limit);
-    return this.#ask(Ask.Exceeds, key, limit, 0) as boolean;
+    const question = this.#settledRead(Ask.Exceeds, key, limit, 0);
+    if (question !== undefined) return question.answer as boolean;
+    return this.#objectView ? exceeds(this.lengthNow(key), limit) : (this.#ask(Ask.Exceeds, key, limit, 0) as boolean);
   }
 
   text(key: string): string | undefined {
+    const question = this.#settledRead(Ask.Text, key, 0, 0);
+    if (question !== undefined) return question.answer as string | undefined;
     return this.#objectView ? this.textNow(key) : (this.#ask(Ask.Text, key, 0, 0) as string | undefined);
   }
 
   textPrefix(key: string, maxLength: number): string | undefined {
     const limit = atLeast(maxLength, 1);
+    const question = this.#settledRead(Ask.Prefix, key, limit, 0);
+    if (question !== undefined) return question.answer as string | undefined;
     return this.#objectView ? this.textPrefixNow(key, limit) : (this.#ask(Ask.Prefix, key, limit, 0) as string | undefined);
   }
 
   value(key: string): unknown {
+    const question = this.#settled(Ask.Value, key);
+    if (question !== undefined) return question.answer;
     return this.#objectView ? this.valueNow(key) : this.#ask(Ask.Value, key, 0, 0);
+  }
+
+  /**
+   * The question asked at this place after the last fragment, when it is this one and nothing it follows
+   * has moved since its answer: a question of an entry as a whole (whether it has begun or ended, its
+   * value), which has no parameters and does not follow the content. Readers ask mostly these, after every
+   * fragment; checking only what such a question can differ in keeps the check small enough to be inlined.
+   */
+  #settled(ask: Ask, key: string): Question | undefined {
+    const at = this.#trailAt;
+    const trail = this.#trail;
+    if (at < trail.length && this.#consumed === this.#size) {
+      const question = trail[at];
+      if (question.key === key && question.ask === ask && question.changes === question.field.changes) {
+        this.#trailAt = at + 1;
+        return question;
+      }
+    }
+    return undefined;
+  }
+
+  /** `#settled` for a question of a string's content, which has parameters and follows the content. */
+  #settledRead(ask: Ask, key: string, first: number, second: number): Question | undefined {
+    const at = this.#trailAt;
+    const trail = this.#trail;
+    if (at < trail.length && this.#consumed === this.#size) {
+      const question = trail[at];
+      if (
+        question.key === key &&
+        question.ask === ask &&
+        question.first === first &&
+        question.second === second &&
+        question.changes === question.field.changes &&
+        question.grown === question.field.grown
+      ) {
+        this.#trailAt = at + 1;
+        return question;
+      }
+    }
+    return undefined;
   }
 
   // ---- The same answers from what has been scanned already: no scan, nothing remembered.
@@ -476,13 +557,13 @@ export class PartialArguments {
   /** A keyed question of a text view: scans, answers, and remembers it unless the view is sealed. */
   #ask(ask: Ask, key: string, first: number, second: number): unknown {
     if (this.#consumed !== this.#size) this.#scan();
-    // The question asked at this place after the last fragment: no call, no lookup. `Object.is` is spelled
-    // out for the offset; a NaN offset takes the long way below.
+    // The question asked at this place after the last fragment: no call, no lookup. A NaN offset takes the
+    // long way below.
     const at = this.#trailAt;
     const trail = this.#trail;
     if (at < trail.length) {
       const question = trail[at];
-      if (question.ask === ask && question.key === key && question.first === first && question.second === second && (second !== 0 || 1 / second === 1 / question.second)) {
+      if (question.key === key && question.ask === ask && question.first === first && question.second === second) {
         this.#trailAt = at + 1;
         if (!isFresh(question)) this.#compute(question);
         return question.answer;
@@ -593,9 +674,11 @@ export class PartialArguments {
   }
 
   #push(fragment: string): void {
-    this.#chunks.push(fragment);
+    // Stored by index: on the path of every fragment this measured cheaper than `push`.
+    const count = this.#ends.length;
+    this.#chunks[count] = fragment;
     this.#size += fragment.length;
-    this.#ends.push(this.#size);
+    this.#ends[count] = this.#size;
   }
 
   /** Index of the fragment holding `offset`, or the number of fragments at or past the end. */
@@ -665,6 +748,17 @@ export class PartialArguments {
   /** Position of the next unescaped quote in `fragment` from `from`, or the fragment's end. */
   #stringBoundary(fragment: string, index: number, from: number): number {
     let position = from;
+    const open = this.#current;
+    if (open !== undefined && open.kind === "string" && open.needsDecoding && open.length !== undefined && this.#mode === Mode.String) {
+      const cursor = open.length;
+      const base = this.#ends[index] - fragment.length;
+      const start = cursor.at === base + from && !this.#escape ? from : this.#finishCutEscape(cursor, fragment, base, from);
+      if (start >= 0) {
+        const stop = this.#countAlong(cursor, fragment, base, start);
+        if (stop >= 0) return stop;
+        position = -stop - 1;
+      }
+    }
     for (;;) {
       const quote = fragment.indexOf('"', position);
       const stop = quote < 0 ? fragment.length : quote;
@@ -674,7 +768,7 @@ export class PartialArguments {
         if (next >= 0 && next < stop) current.needsDecoding = true;
       }
       let runStart = stop;
-      while (runStart > position && fragment.charCodeAt(runStart - 1) === BACKSLASH) runStart--;
+      while (runStart > position && fragment.charCodeAt(runStart - 1) === Unit.Backslash) runStart--;
       let escaping = ((stop - runStart) & 1) === 1;
       // A run reaching back to where this fragment's scan began continues one from the fragment before.
       if (runStart === position && this.#escape) escaping = !escaping;
@@ -686,6 +780,77 @@ export class PartialArguments {
       if (!escaping) return quote;
       position = quote + 1;
     }
+  }
+
+  /**
+   * Moves a length cursor that stands where the scan is along the string, finding the closing quote on the
+   * way: the one pass over escaped content that an exact length needs also finds the string's end. Answers
+   * the quote's position or the fragment's end; where the count must wait or meet content it does not
+   * judge (an escape cut by the fragment's end, an invalid unit), it stops there and answers −1 − the
+   * position from which the usual search goes on.
+   */
+  #countAlong(cursor: Cursor, fragment: string, base: number, from: number): number {
+    const end = fragment.length;
+    // Each escape is one unit shorter decoded than written, a `u` escape five.
+    let shorter = 0;
+    let position = from;
+    let resume = -1;
+    for (;;) {
+      position = plainRun(fragment, position, end);
+      if (position === end) break;
+      const unit = fragment.charCodeAt(position);
+      if (unit !== Unit.Backslash) {
+        // The closing quote, or a control character left to the read to judge.
+        if (unit !== Unit.Quote) resume = position + 1;
+        break;
+      }
+      if (position + 1 === end) {
+        // The escaped unit comes with the next fragment.
+        cursor.at = base + position;
+        cursor.length += position - from - shorter;
+        this.#escape = true;
+        return end;
+      }
+      const letter = fragment.charCodeAt(position + 1);
+      if (letter === Unit.LetterU) {
+        if (position + 6 > end || !isHexRun(fragment, position + 2)) {
+          resume = position + 2;
+          break;
+        }
+        position += 6;
+        shorter += 5;
+      } else if (letter < 128 && SIMPLE_ESCAPES[letter] !== undefined) {
+        position += 2;
+        shorter += 1;
+      } else {
+        resume = position + 2;
+        break;
+      }
+    }
+    cursor.at = base + position;
+    cursor.length += position - from - shorter;
+    if (resume >= 0) return -1 - resume;
+    this.#escape = false;
+    return position;
+  }
+
+  /**
+   * Moves a length cursor that waits before an escape cut by the end of an earlier fragment past it, where
+   * the escape ends in this one: the position after it, or −1 when the cursor waits for anything else.
+   */
+  #finishCutEscape(cursor: Cursor, fragment: string, base: number, from: number): number {
+    const at = cursor.at;
+    const start = base + from;
+    if (at >= start || start - at > 5 || this.#unitAt(at) !== Unit.Backslash) return -1;
+    const letter = this.#unitAt(at + 1);
+    const width = letter === Unit.LetterU ? 6 : letter < 128 && SIMPLE_ESCAPES[letter] !== undefined ? 2 : 0;
+    const end = at + width;
+    if (width === 0 || end < start || end > base + fragment.length) return -1;
+    if (width === 6 && !isHexRun(this.#slice(at + 2, end), 0)) return -1;
+    cursor.at = end;
+    cursor.length++;
+    this.#escape = false;
+    return end - base;
   }
 
   /** `nextContentEscape`, answered from the last search while `from` has not passed what it found. */
@@ -702,23 +867,23 @@ export class PartialArguments {
   #step(unit: number, offset: number): void {
     switch (this.#mode) {
       case Mode.Root:
-        if (unit === OPEN_BRACE) this.#mode = Mode.KeyOrEnd;
+        if (unit === Unit.OpenBrace) this.#mode = Mode.KeyOrEnd;
         else if (!isWhitespace(unit)) this.#fail();
         return;
       case Mode.KeyOrEnd:
-        if (unit === CLOSE_BRACE) this.#mode = Mode.Closed;
-        else if (unit === QUOTE) this.#beginKey(offset);
+        if (unit === Unit.CloseBrace) this.#mode = Mode.Closed;
+        else if (unit === Unit.Quote) this.#beginKey(offset);
         else if (!isWhitespace(unit)) this.#fail();
         return;
       case Mode.KeyOnly:
-        if (unit === QUOTE) this.#beginKey(offset);
+        if (unit === Unit.Quote) this.#beginKey(offset);
         else if (!isWhitespace(unit)) this.#fail();
         return;
       case Mode.Key:
         this.#stepKey(unit, offset);
         return;
       case Mode.Colon:
-        if (unit === COLON) this.#mode = Mode.Value;
+        if (unit === Unit.Colon) this.#mode = Mode.Value;
         else if (!isWhitespace(unit)) this.#fail();
         return;
       case Mode.Value:
@@ -729,16 +894,16 @@ export class PartialArguments {
         this.#closeValue(offset, Mode.CommaOrEnd);
         return;
       case Mode.Scalar:
-        if (unit === COMMA) this.#closeValue(offset, Mode.KeyOnly);
-        else if (unit === CLOSE_BRACE) this.#closeValue(offset, Mode.Closed);
+        if (unit === Unit.Comma) this.#closeValue(offset, Mode.KeyOnly);
+        else if (unit === Unit.CloseBrace) this.#closeValue(offset, Mode.Closed);
         else if (isWhitespace(unit)) this.#closeValue(offset, Mode.CommaOrEnd);
         return;
       case Mode.Nested:
         this.#stepNested(unit, offset);
         return;
       case Mode.CommaOrEnd:
-        if (unit === COMMA) this.#mode = Mode.KeyOnly;
-        else if (unit === CLOSE_BRACE) this.#mode = Mode.Closed;
+        if (unit === Unit.Comma) this.#mode = Mode.KeyOnly;
+        else if (unit === Unit.CloseBrace) this.#mode = Mode.Closed;
         else if (!isWhitespace(unit)) this.#fail();
         return;
       case Mode.Closed:
@@ -761,10 +926,10 @@ export class PartialArguments {
       this.#fail();
     } else if (this.#escape) {
       this.#escape = false;
-    } else if (unit === BACKSLASH) {
+    } else if (unit === Unit.Backslash) {
       this.#escape = true;
       this.#keyEscaped = true;
-    } else if (unit === QUOTE) {
+    } else if (unit === Unit.Quote) {
       const raw = this.#slice(this.#keyStart, offset);
       if (this.#keyEscaped) {
         const decoded = decodeJson('"' + raw + '"');
@@ -782,21 +947,21 @@ export class PartialArguments {
 
   #beginValue(unit: number, offset: number): void {
     if (isWhitespace(unit)) return;
-    if (unit === QUOTE) {
+    if (unit === Unit.Quote) {
       const field = this.#openField();
       this.#open(field, { kind: "string", start: offset + 1, end: -1, needsDecoding: false, invalidAt: -1, field, length: undefined, text: undefined, prefixes: undefined });
       this.#escape = false;
       this.#mode = Mode.String;
       return;
     }
-    if (unit === CLOSE_BRACE || unit === COMMA || unit === COLON || unit === CLOSE_BRACKET) {
+    if (unit === Unit.CloseBrace || unit === Unit.Comma || unit === Unit.Colon || unit === Unit.CloseBracket) {
       this.#fail();
       return;
     }
     const field = this.#openField();
     this.#open(field, { kind: "value", start: offset, end: -1, decoded: false, parsed: undefined, invalid: false, field });
-    if (unit === OPEN_BRACE || unit === OPEN_BRACKET) {
-      this.#nestedEnds = [unit === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET];
+    if (unit === Unit.OpenBrace || unit === Unit.OpenBracket) {
+      this.#nestedEnds = [unit === Unit.OpenBrace ? Unit.CloseBrace : Unit.CloseBracket];
       this.#nestedInString = false;
       this.#escape = false;
       this.#mode = Mode.Nested;
@@ -829,13 +994,13 @@ export class PartialArguments {
     if (this.#nestedInString) {
       // The closing quote of a string inside the nested value.
       this.#nestedInString = false;
-    } else if (unit === QUOTE) {
+    } else if (unit === Unit.Quote) {
       this.#nestedInString = true;
-    } else if (unit === OPEN_BRACE) {
-      this.#nestedEnds.push(CLOSE_BRACE);
-    } else if (unit === OPEN_BRACKET) {
-      this.#nestedEnds.push(CLOSE_BRACKET);
-    } else if (unit === CLOSE_BRACE || unit === CLOSE_BRACKET) {
+    } else if (unit === Unit.OpenBrace) {
+      this.#nestedEnds.push(Unit.CloseBrace);
+    } else if (unit === Unit.OpenBracket) {
+      this.#nestedEnds.push(Unit.CloseBracket);
+    } else if (unit === Unit.CloseBrace || unit === Unit.CloseBracket) {
       if (this.#nestedEnds.pop() !== unit) this.#fail();
       else if (this.#nestedEnds.length === 0) this.#closeValue(offset + 1, Mode.CommaOrEnd);
     }
@@ -871,6 +1036,7 @@ export class PartialArguments {
     let bound = open ? this.#consumed : entry.end;
     if (entry.invalidAt >= 0 && entry.invalidAt < bound) bound = entry.invalidAt;
     if (this.#invalidAt >= 0 && this.#invalidAt < bound) bound = this.#invalidAt;
+    if (cursor.at >= bound) return;
     if (!entry.needsDecoding) {
       const count = Math.min(bound - cursor.at, limit - cursor.length);
       if (count <= 0) return;
@@ -897,7 +1063,7 @@ export class PartialArguments {
         let plain = position;
         while (plain < runStop) {
           const unit = chunk.charCodeAt(plain);
-          if (unit === BACKSLASH || unit < 0x20) break;
+          if (unit === Unit.Backslash || unit < 0x20) break;
           plain++;
         }
         length += plain - position;
@@ -906,7 +1072,7 @@ export class PartialArguments {
         const unit = chunk.charCodeAt(position);
         if (materialize && position > run) text += chunk.slice(run, position);
         at = base + position;
-        if (unit !== BACKSLASH) {
+        if (unit !== Unit.Backslash) {
           this.#invalidRead(entry, at);
           break reading;
         }
@@ -914,7 +1080,7 @@ export class PartialArguments {
         const letter = position + 1 < chunk.length ? chunk.charCodeAt(position + 1) : this.#unitAt(at + 1);
         let decoded: string | undefined;
         let width = 2;
-        if (letter === LETTER_U) {
+        if (letter === Unit.LetterU) {
           const unitValue = this.#unicodeEscape(chunk, position, at, bound, open);
           if (unitValue === WAIT) break reading;
           if (unitValue === INVALID) {
