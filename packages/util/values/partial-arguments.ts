@@ -214,10 +214,20 @@ export class PartialArguments {
   #fields = new Map<string, Field>();
   #order: string[] = [];
   #keys: readonly string[] | undefined = undefined;
-  /** Remembered questions in order of registration; completion questions apart, as they are recomputed last. */
-  #questions: Question[] = [];
+  /**
+   * Remembered keyed questions in order of registration, by what they follow: a string's content, or an
+   * entry as a whole (whether it began, its value; completions apart, as they are recomputed last).
+   */
+  #reads: Question[] = [];
+  #entries: Question[] = [];
   #completions: Question[] = [];
   #unkeyed: Field = newField();
+  /**
+   * Counts the changes of all entries; the count when a refresh last looked at the questions of entries as
+   * a whole. While it stands, none of them can have gone stale or been computed again.
+   */
+  #entryChanges = 0;
+  #entryChangesSeen = -1;
   /**
    * The questions asked since the last refresh, in order: readers ask the same questions after every
    * fragment, so a question is mostly where it was last time and no lookup is needed.
@@ -280,49 +290,54 @@ export class PartialArguments {
   /** Whether any remembered answer changed since it was given or since the preceding refresh. */
   refresh(): boolean {
     this.#trailAt = 0;
-    if (this.#questions.length === 0 && this.#completions.length === 0) return false;
+    const unkeyed = this.#unkeyed.questions;
+    if (unkeyed.length === 0 && this.#reads.length === 0 && this.#entries.length === 0 && this.#completions.length === 0) return false;
     this.#scan();
     let changed = false;
-    // Completion questions come last: the reads before them may discover an invalid escape.
-    for (const questions of [this.#questions, this.#completions]) {
-      for (let index = 0; index < questions.length; index++) {
-        const question = questions[index];
-        if (question.key === undefined) {
-          // The view-wide answers, a flag and a count, are compared as they stand.
-          if (question.ask === Ask.Closed) {
-            const closed = this.closedNow();
-            if (closed !== question.last) {
-              question.last = closed;
-              changed = true;
-            }
-          } else {
-            const count = this.#order.length;
-            if (count !== question.last) {
-              question.last = count;
-              changed = true;
-            }
-          }
-          continue;
-        }
-        // A keyed answer computed since its entry last changed is the answer: computing it again would only
-        // repeat it. Freshness is read each time: a read of this refresh may have found invalid content.
-        if (!isFresh(question)) this.#compute(question);
-        // An answer not computed again since the last comparison is the one published then.
-        if (question.computed) {
-          question.computed = false;
-          if (!sameValue(question.current, question.last)) {
-            question.last = question.current;
-            changed = true;
-          }
-        }
+    // The view-wide answers, a flag and a count, are compared as they stand.
+    for (let index = 0; index < unkeyed.length; index++) {
+      const question = unkeyed[index];
+      const now = question.ask === Ask.Closed ? this.closedNow() : this.#order.length;
+      if (now !== question.last) {
+        question.last = now;
+        changed = true;
       }
     }
+    // Reads come first, completions last: a read may discover invalid content, which ends a completion.
+    if (this.#compare(this.#reads)) changed = true;
+    if (this.#entryChanges !== this.#entryChangesSeen) {
+      // Taken before the pass: a change the pass itself makes is looked at again by the next refresh.
+      this.#entryChangesSeen = this.#entryChanges;
+      if (this.#compare(this.#entries)) changed = true;
+      if (this.#compare(this.#completions)) changed = true;
+    }
     if (this.sealed) {
-      this.#questions = [];
+      this.#reads = [];
+      this.#entries = [];
       this.#completions = [];
       this.#unkeyed.questions = [];
       for (const field of this.#fields.values()) field.questions = [];
       this.#trail = [];
+    }
+    return changed;
+  }
+
+  /** Brings keyed answers up to date and compares them with those last published: whether any differs. */
+  #compare(questions: readonly Question[]): boolean {
+    let changed = false;
+    for (let index = 0; index < questions.length; index++) {
+      const question = questions[index];
+      // A keyed answer computed since its entry last changed is the answer: computing it again would only
+      // repeat it. Freshness is read each time: a read of this refresh may have found invalid content.
+      if (!isFresh(question)) this.#compute(question);
+      // An answer not computed again since the last comparison is the one published then.
+      if (question.computed) {
+        question.computed = false;
+        if (!sameValue(question.current, question.last)) {
+          question.last = question.current;
+          changed = true;
+        }
+      }
     }
     return changed;
   }
@@ -542,7 +557,7 @@ export class PartialArguments {
       const decoded = decodeJson(this.#slice(entry.start, entry.end));
       if (decoded === NOT_JSON) {
         entry.invalid = true;
-        entry.field.changes++;
+        this.#changed(entry.field);
         this.#invalidValue = true;
         return undefined;
       }
@@ -608,8 +623,10 @@ export class PartialArguments {
     question.last = question.current;
     question.computed = false;
     field.questions.push(question);
+    if (key === undefined) return question;
     if (ask === Ask.Complete) this.#completions.push(question);
-    else this.#questions.push(question);
+    else if (followsContent(ask)) this.#reads.push(question);
+    else this.#entries.push(question);
     return question;
   }
 
@@ -986,7 +1003,7 @@ export class PartialArguments {
 
   #open(field: Field, entry: Entry): void {
     field.entry = entry;
-    field.changes++;
+    this.#changed(field);
     this.#current = entry;
   }
 
@@ -1009,7 +1026,7 @@ export class PartialArguments {
   #closeValue(end: number, next: Mode): void {
     const entry = this.#current as Entry;
     entry.end = end;
-    entry.field.changes++;
+    this.#changed(entry.field);
     this.#current = undefined;
     this.#mode = next;
   }
@@ -1131,9 +1148,15 @@ export class PartialArguments {
     return value;
   }
 
+  /** The field's entry was replaced, closed or found invalid. */
+  #changed(field: Field): void {
+    field.changes++;
+    this.#entryChanges++;
+  }
+
   #invalidRead(entry: StringEntry, offset: number): void {
     entry.invalidAt = offset;
-    entry.field.changes++;
+    this.#changed(entry.field);
     this.#invalidValue = true;
   }
 }
