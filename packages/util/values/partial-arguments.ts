@@ -760,6 +760,25 @@ export class PartialArguments {
         if (this.#failed()) return;
       }
     }
+    const open = this.#current;
+    if (open !== undefined && open.kind === "string" && open.length !== undefined && open.length.at === this.#consumed) this.#counted(open, open.length);
+  }
+
+  /**
+   * The length questions of a string whose length cursor the scan has kept where the scan is: answered from
+   * the cursor here, so that asking them again finds them fresh.
+   */
+  #counted(entry: StringEntry, cursor: Cursor): void {
+    const field = entry.field;
+    const questions = field.questions;
+    for (let index = 0; index < questions.length; index++) {
+      const question = questions[index];
+      if (question.ask !== Ask.Length || question.changes !== field.changes) continue;
+      question.answer = cursor.length;
+      question.current = bucket(cursor.length, question.first, question.second);
+      question.grown = field.grown;
+      question.computed = true;
+    }
   }
 
   /** Position of the next unescaped quote in `fragment` from `from`, or the fragment's end. */
