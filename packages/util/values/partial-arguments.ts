@@ -56,6 +56,12 @@ function plainRun(text: string, from: number, end: number): number {
   return end;
 }
 
+/** How many units an escape with this letter after its backslash spans: 6 for `u`, 2 for a simple one, 0 for none. */
+function escapeWidth(letter: number): number {
+  if (letter === Unit.LetterU) return 6;
+  return letter < 128 && SIMPLE_ESCAPES[letter] !== undefined ? 2 : 0;
+}
+
 /** Whether the four units from `at` are hexadecimal digits. */
 function isHexRun(text: string, at: number): boolean {
   return hexValue(text.charCodeAt(at)) >= 0 && hexValue(text.charCodeAt(at + 1)) >= 0 && hexValue(text.charCodeAt(at + 2)) >= 0 && hexValue(text.charCodeAt(at + 3)) >= 0;
@@ -847,21 +853,13 @@ export class PartialArguments {
         this.#escape = true;
         return end;
       }
-      const letter = fragment.charCodeAt(position + 1);
-      if (letter === Unit.LetterU) {
-        if (position + 6 > end || !isHexRun(fragment, position + 2)) {
-          resume = position + 2;
-          break;
-        }
-        position += 6;
-        shorter += 5;
-      } else if (letter < 128 && SIMPLE_ESCAPES[letter] !== undefined) {
-        position += 2;
-        shorter += 1;
-      } else {
+      const width = escapeWidth(fragment.charCodeAt(position + 1));
+      if (width === 0 || (width === 6 && (position + 6 > end || !isHexRun(fragment, position + 2)))) {
         resume = position + 2;
         break;
       }
+      position += width;
+      shorter += width - 1;
     }
     cursor.at = base + position;
     cursor.length += position - from - shorter;
@@ -878,8 +876,7 @@ export class PartialArguments {
     const at = cursor.at;
     const start = base + from;
     if (at >= start || start - at > 5 || this.#unitAt(at) !== Unit.Backslash) return -1;
-    const letter = this.#unitAt(at + 1);
-    const width = letter === Unit.LetterU ? 6 : letter < 128 && SIMPLE_ESCAPES[letter] !== undefined ? 2 : 0;
+    const width = escapeWidth(this.#unitAt(at + 1));
     const end = at + width;
     if (width === 0 || end < start || end > base + fragment.length) return -1;
     if (width === 6 && !isHexRun(this.#slice(at + 2, end), 0)) return -1;
